@@ -1,0 +1,174 @@
+// The tutor's operations and speech: the API server first; when it gives no usable answer, the
+// host asks OpenAI itself with the same prompts (developer key only).
+import { readSameSense, sameSenseMessages, senseRequest, type ChatMessage } from '../server/sense-prompt.ts';
+import { explainMessages, expressionNoteMessages, learnerLevel, noteRequest, readExpressionNote } from '../server/tutor-prompts.ts';
+import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import type { RemoteCall } from './api-client.ts';
+import { hasVerdict, type DataLakePath } from './data-lake.ts';
+import { EXPLAIN_MODEL, TUTOR_MODEL, type OpenAi } from './openai-client.ts';
+
+/** Wait of one try at the server, per tier. */
+export const TUTOR_WAIT_MS = 30_000;
+
+export interface TutorDeps {
+  remoteCall: RemoteCall;
+  openAi: OpenAi;
+}
+
+export interface Tutor {
+  explainWordInScene(request: unknown): Promise<Reply>;
+  judgeSameSense(request: unknown): Promise<Reply>;
+  writeExpressionNote(request: unknown): Promise<Reply>;
+  transformSegmentText(request: unknown): Promise<Reply>;
+  synthesizeSpeech(request: unknown): Promise<Reply>;
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'Unknown error';
+
+export function translateMessages(request: Record<string, unknown>): [ChatMessage, ChatMessage] {
+  const language = asText(request.language).trim() || 'Spanish';
+  const lines = Array.isArray(request.lines) && request.lines.length ? request.lines : [asText(request.text)];
+  return [
+    {
+      role: 'system',
+      content: [
+        'You are a professional translator for language learners.',
+        `You receive a JSON array of dialogue lines; translate each line into ${language}, naturally, as a native speaker would say it.`,
+        'Return ONLY a JSON object with the key "translations": an array of texts with exactly as many items as the input, in the same order.',
+      ].join('\n'),
+    },
+    { role: 'user', content: JSON.stringify(lines) },
+  ];
+}
+
+export function variantsMessages(request: Record<string, unknown>): [ChatMessage, ChatMessage] {
+  return [
+    {
+      role: 'system',
+      content: [
+        'You are a language tutor. Give three other ways to say a line of a film or series in English:',
+        'one more formal, one more casual or street, one simple for learners.',
+        'Return ONLY a JSON object with the key "variants": an array of objects with the keys "style" and "text".',
+      ].join('\n'),
+    },
+    { role: 'user', content: `Line: "${asText(request.text)}"` },
+  ];
+}
+
+export function createTutor(deps: TutorDeps): Tutor {
+  const { remoteCall, openAi } = deps;
+
+  /**
+   * The server's answer to pass on, or null to answer here: no reply, a 404 (a server older than
+   * the operation), or a 2xx without a verdict (a captive portal's page, an empty body), which
+   * is no answer at all and never reaches the page.
+   */
+  async function fromServer(path: DataLakePath, request: unknown): Promise<Reply | null> {
+    const reply = await remoteCall(path, asRecord(request), { timeoutMs: TUTOR_WAIT_MS });
+    if (!hasVerdict(reply)) return null;
+    if (reply.success === false && reply.status === 404) return null;
+    return reply as Reply;
+  }
+
+  async function ask(model: string, temperature: number, messages: ChatMessage[], answer: (parsed: Record<string, unknown>) => Reply): Promise<Reply> {
+    try {
+      return answer(await openAi.chatJson({ model, temperature, messages }));
+    } catch (err) {
+      return fail(messageOf(err));
+    }
+  }
+
+  return {
+    async explainWordInScene(request) {
+      const served = await fromServer('/explain-word', request);
+      if (served) return served;
+      const missing = openAi.apiKeyMissing();
+      if (missing) return missing;
+      const r = asRecord(request);
+      const messages = explainMessages({
+        ...r,
+        language: asText(r.language) || 'English',
+        source: asText(r.source),
+        accent: asText(r.accent),
+        level: learnerLevel(r.level),
+      });
+      return ask(TUTOR_MODEL, 0.3, messages, (explanation) => ({ success: true, explanation }));
+    },
+
+    async judgeSameSense(request) {
+      const served = await fromServer('/same-sense', request);
+      if (served) return served;
+      const missing = openAi.apiKeyMissing();
+      if (missing) return missing;
+      const checked = senseRequest(request);
+      if ('error' in checked) return fail(checked.error);
+      return ask(EXPLAIN_MODEL, 0, sameSenseMessages(checked), (parsed) => ({
+        success: true,
+        result: readSameSense(parsed, checked.candidates.length),
+      }));
+    },
+
+    async writeExpressionNote(request) {
+      const served = await fromServer('/expression-note', request);
+      if (served) return served;
+      const missing = openAi.apiKeyMissing();
+      if (missing) return missing;
+      const checked = noteRequest(request);
+      if ('error' in checked) return fail(checked.error);
+      return ask(EXPLAIN_MODEL, 0.3, expressionNoteMessages(checked), (parsed) => ({
+        success: true,
+        result: readExpressionNote(parsed, checked.lines.length, checked.sentIndexes),
+      }));
+    },
+
+    async transformSegmentText(request) {
+      const served = await fromServer('/transform-sequence', request);
+      if (served) return served;
+      const missing = openAi.apiKeyMissing();
+      if (missing) return missing;
+      const r = asRecord(request);
+      const messages = r.mode === 'translate' ? translateMessages(r) : r.mode === 'variants' ? variantsMessages(r) : null;
+      if (!messages) return fail(`Unknown mode: ${String(r.mode)}`);
+      return ask(EXPLAIN_MODEL, 0.4, messages, (result) => ({ success: true, result }));
+    },
+
+    async synthesizeSpeech(request) {
+      const reply = await remoteCall('/speak', asRecord(request) as { text: unknown }, { timeoutMs: TUTOR_WAIT_MS });
+      // Only a success is the server's voice; a refusal, a failure or no verdict goes on here.
+      if (reply?.success === true) return reply as Reply;
+      const missing = openAi.apiKeyMissing();
+      if (missing) return missing;
+      const text = asText(asRecord(request).text);
+      if (!text.trim()) return fail('Nothing to read aloud');
+      try {
+        const audio = await openAi.speak(text);
+        return { success: true, audio: audio.toString('base64') };
+      } catch (err) {
+        return fail(messageOf(err));
+      }
+    },
+  };
+}
+
+/** Registers the four tutor operations and `synthesizeSpeech`. */
+export function registerTutorOperations(registry: ServiceRegistry, deps: TutorDeps): Tutor {
+  const tutor = createTutor(deps);
+  const answer = (op: keyof Tutor) => async (_page: unknown, request: unknown) => {
+    try {
+      return await tutor[op](request);
+    } catch (err) {
+      return fail(messageOf(err));
+    }
+  };
+  registry.handle('explainWordInScene', answer('explainWordInScene'));
+  registry.handle('judgeSameSense', answer('judgeSameSense'));
+  registry.handle('writeExpressionNote', answer('writeExpressionNote'));
+  registry.handle('transformSegmentText', answer('transformSegmentText'));
+  registry.handle('synthesizeSpeech', answer('synthesizeSpeech'));
+  return tutor;
+}
