@@ -1,0 +1,51 @@
+// The icon set: `icon(name)` gives an icon's SVG markup as text (for hosts that want text),
+// `iconEl(name, attrs)` a new SVG element, `fillIcons(root)` fills every element marked
+// `data-icon` with its icon. Icons come from lucide, by their kebab-case names; add a name to
+// ICONS to use it. `load()` publishes `icon` and `iconEl`; `ready()` fills the page.
+
+import {
+  ArrowLeft, Bookmark, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder,
+  LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw, Search, Tv, User,
+  Volume2, X, createElement,
+} from 'lucide';
+import { Zorvane } from './zorvane.ts';
+
+type IconNode = Parameters<typeof createElement>[0];
+
+export const ICONS: Record<string, IconNode> = {
+  'arrow-left': ArrowLeft, bookmark: Bookmark, captions: Captions, check: Check, 'chevron-down': ChevronDown,
+  'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
+  folder: Folder, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
+  pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw,
+  search: Search, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+};
+
+export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {
+  const node = ICONS[name];
+  const svg = createElement(node ?? [], { class: `icon icon-${name}`, 'aria-hidden': 'true', ...attrs });
+  return svg;
+}
+
+export function icon(name: string): string {
+  return new XMLSerializer().serializeToString(iconEl(name));
+}
+
+/** Fills each `data-icon` element under root with its icon, replacing what it held. */
+export function fillIcons(root: ParentNode = document): void {
+  for (const host of Array.from(root.querySelectorAll<HTMLElement>('[data-icon]'))) setIcon(host, host.dataset.icon ?? '');
+}
+
+/** Puts an icon into a host element, replacing its content. */
+export function setIcon(host: Element, name: string): void {
+  if (host instanceof HTMLElement) host.dataset.icon = name;
+  host.replaceChildren(iconEl(name));
+}
+
+export function load(): void {
+  Zorvane.icon = icon;
+  Zorvane.iconEl = iconEl;
+}
+
+export function ready(): void {
+  fillIcons(document);
+}

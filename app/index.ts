@@ -1,0 +1,22 @@
+// The app page's entry: its modules in load order (the module shim is its own script before this
+// one). Later modules take their place in this list by that order: player component, tagger,
+// phone settings, phone back end, icon set, licences, accent table, watch page, subtitle layout,
+// moment loop, Dialogue, learning units, word cards, sequence tools, My Learnings, Practice,
+// scene player, Library, floating setup, Account page, sideways watching, app shell last.
+
+import { startPage, type PageModule } from './page-start.ts';
+import * as mobileShim from './mobile-shim.ts';
+import * as icons from './icons.ts';
+import * as renderer from './renderer.ts';
+import * as libraryImport from './library-import.ts';
+import * as appShell from './ui/app-shell.ts';
+
+const MODULES: (readonly [string, PageModule])[] = [
+  ['mobile-shim', mobileShim],
+  ['icons', icons],
+  ['renderer', renderer],
+  ['library-import', libraryImport],
+  ['app-shell', appShell],
+];
+
+startPage(MODULES);

@@ -1,0 +1,157 @@
+// A small web video player around an HTML video element: `createVideoPlayer(video, options)`.
+// Own controls hidden, plays inline, fills the window when asked for full screen with
+// preferFullWindow, reports whether the learner is active over it.
+
+export type VideoPlayerEvent =
+  | 'play' | 'pause' | 'loadstart' | 'ended' | 'seeked' | 'timeupdate' | 'durationchange'
+  | 'loadedmetadata' | 'error' | 'fullscreenchange' | 'enterFullWindow' | 'exitFullWindow'
+  | 'useractive' | 'userinactive';
+
+export interface VideoPlayerOptions {
+  controls: boolean;
+  autoplay: boolean;
+  preload: 'auto' | 'metadata' | 'none';
+  fluid: boolean;
+  responsive: boolean;
+  playsinline: boolean;
+  preferFullWindow: boolean;
+  muted: boolean;
+  volume: number;
+}
+
+const MEDIA_EVENTS: VideoPlayerEvent[] = [
+  'play', 'pause', 'loadstart', 'ended', 'seeked', 'timeupdate', 'durationchange', 'loadedmetadata', 'error',
+];
+const INACTIVE_AFTER_MS = 2000;
+/** A transparent one-pixel GIF, so that no platform poster shows before playback. */
+const BLANK_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+type Listener = (event: Event) => void;
+
+export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerOptions) {
+  const doc = video.ownerDocument;
+  const root = doc.createElement('div');
+  root.className = 'vplayer';
+  video.parentNode?.insertBefore(root, video);
+  root.appendChild(video);
+
+  video.controls = options.controls;
+  video.autoplay = options.autoplay;
+  video.preload = options.preload;
+  video.playsInline = options.playsinline;
+  video.setAttribute('playsinline', '');
+  video.muted = options.muted;
+  video.volume = options.volume;
+  video.poster = BLANK_POSTER;
+  video.disablePictureInPicture = true;
+  video.setAttribute('controlslist', 'nodownload nofullscreen noremoteplayback');
+
+  const bus = new EventTarget();
+  let source = '';
+  let started = false;
+  let fullWindow = false;
+  let active = false;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const wrapped = new Map<Listener, Map<VideoPlayerEvent, EventListener>>();
+
+  const emit = (type: VideoPlayerEvent) => bus.dispatchEvent(new Event(type));
+  for (const type of MEDIA_EVENTS) video.addEventListener(type, () => emit(type));
+  video.addEventListener('playing', () => { started = true; });
+  video.addEventListener('loadstart', () => { started = false; });
+  doc.addEventListener('fullscreenchange', () => emit('fullscreenchange'));
+
+  const setActive = (on: boolean) => {
+    if (active === on) return;
+    active = on;
+    root.classList.toggle('is-user-active', on);
+    emit(on ? 'useractive' : 'userinactive');
+  };
+  const poke = () => {
+    setActive(true);
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => setActive(false), INACTIVE_AFTER_MS);
+  };
+  root.addEventListener('pointermove', poke);
+  root.addEventListener('pointerdown', poke);
+  root.addEventListener('pointerleave', () => { clearTimeout(idleTimer); setActive(false); });
+
+  const names = (type: VideoPlayerEvent | VideoPlayerEvent[]) => (Array.isArray(type) ? type : [type]);
+
+  const player = {
+    root,
+    video,
+    get src() { return source; },
+    setSource(url: string, type: string) {
+      source = url;
+      video.removeAttribute('src');
+      while (video.firstChild) video.removeChild(video.firstChild);
+      const el = doc.createElement('source');
+      el.src = url;
+      if (type) el.type = type;
+      video.appendChild(el);
+      video.load();
+    },
+    get currentTime() { return video.currentTime; },
+    set currentTime(t: number) { video.currentTime = t; },
+    get duration() { return video.duration; },
+    get paused() { return video.paused; },
+    play(): Promise<void> {
+      if (!source) return Promise.reject(new Error('No source'));
+      return video.play();
+    },
+    pause() { video.pause(); },
+    get playbackRate() { return video.playbackRate; },
+    set playbackRate(rate: number) { video.playbackRate = rate; },
+    get error() { return video.error; },
+    get hasStarted() { return started; },
+    get userActive() { return active; },
+    controlBarHeight: 0,
+    ready(fn: () => void) { queueMicrotask(fn); },
+    on(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+      for (const name of names(type)) {
+        let byName = wrapped.get(fn);
+        if (!byName) wrapped.set(fn, (byName = new Map()));
+        if (byName.has(name)) continue;
+        const l: EventListener = (e) => fn(e);
+        byName.set(name, l);
+        bus.addEventListener(name, l);
+      }
+    },
+    one(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+      for (const name of names(type)) bus.addEventListener(name, (e) => fn(e), { once: true });
+    },
+    off(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+      const byName = wrapped.get(fn);
+      if (!byName) return;
+      for (const name of names(type)) {
+        const l = byName.get(name);
+        if (l) bus.removeEventListener(name, l);
+        byName.delete(name);
+      }
+    },
+    isFullscreen() { return doc.fullscreenElement === root; },
+    async requestFullscreen() {
+      if (options.preferFullWindow) { player.enterFullWindow(); return; }
+      await root.requestFullscreen();
+    },
+    async exitFullscreen() {
+      if (doc.fullscreenElement) await doc.exitFullscreen();
+    },
+    isFullWindow() { return fullWindow; },
+    enterFullWindow() {
+      if (fullWindow) return;
+      fullWindow = true;
+      root.classList.add('is-full-window');
+      emit('enterFullWindow');
+    },
+    exitFullWindow() {
+      if (!fullWindow) return;
+      fullWindow = false;
+      root.classList.remove('is-full-window');
+      emit('exitFullWindow');
+    },
+  };
+  return player;
+}
+
+export type VideoPlayer = ReturnType<typeof createVideoPlayer>;
