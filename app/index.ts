@@ -8,6 +8,8 @@ import { startPage, type PageModule } from './page-start.ts';
 import * as mobileShim from './mobile-shim.ts';
 import * as icons from './icons.ts';
 import * as renderer from './renderer.ts';
+import * as segmentLoop from './segment-loop.ts';
+import * as transcriptPanel from './transcript-panel.ts';
 import * as libraryImport from './library-import.ts';
 import * as appShell from './ui/app-shell.ts';
 
@@ -15,6 +17,8 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['mobile-shim', mobileShim],
   ['icons', icons],
   ['renderer', renderer],
+  ['segment-loop', segmentLoop],
+  ['transcript-panel', transcriptPanel],
   ['library-import', libraryImport],
   ['app-shell', appShell],
 ];

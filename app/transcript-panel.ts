@@ -1,0 +1,403 @@
+// The Dialogue: the transcript panel of the Watch & learn page. One row per shown line (time,
+// speaker, language tag, words grouped into units, voice button); it lights the line being
+// spoken and, while following, keeps it centred in its box; clicks seek, read aloud, open a
+// word or isolate the line; while a transcript is made it shows the waiting box, and the end
+// state when none will come. It also owns the subtitles switch (button and key S).
+// `ready()` wires it (after the moment loop); it publishes nothing on the namespace.
+
+import { byId, el } from './dom.ts';
+import { hasPlayer, page } from './page-context.ts';
+import { listen } from './page-events.ts';
+import type { ProgressStep, SubtitleLine, TimedWord } from './transcript.ts';
+import {
+  DESKTOP_NOTE, EMPTY_MESSAGE, PHONE_NOTE, WAITING_MESSAGE, centredScrollTop, describeTranscript, endText,
+  isOtherLanguage, lineAt, lineClock, stepPercent, waitingText, type TranscriptionEnd,
+} from './dialogue-state.ts';
+import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './dialogue-words.ts';
+import { isTypingTarget } from './typing-target.ts';
+import { Zorvane } from './zorvane.ts';
+
+declare module './zorvane.ts' {
+  interface ZorvaneNamespace {
+    /**
+     * How the transcript of the video on screen ended without one to show: set by the watch
+     * page when a transcription fails or none is asked, null at each opening.
+     */
+    transcriptionEnd?: TranscriptionEnd | null;
+  }
+}
+
+declare module './page-events.ts' {
+  interface PageEventMap {
+    /** `transcriptionEnd` was set: the waiting box shows the end state. */
+    'zorvane:transcription-end': undefined;
+  }
+}
+
+interface Elements {
+  panel: HTMLElement;
+  box: HTMLElement;
+  status: HTMLElement;
+  shortStatus: HTMLElement;
+  follow: HTMLButtonElement | null;
+  subtitlesBtn: HTMLElement | null;
+}
+
+let els: Elements | null = null;
+let phone = false;
+let follow = true;
+/** The drawn rows and the lines they were drawn from, in the lines' order. */
+let rows: HTMLElement[] = [];
+let drawnLines: SubtitleLine[] = [];
+let starts = new Float64Array(0);
+let ends = new Float64Array(0);
+let current: HTMLElement | null = null;
+let lastStep: ProgressStep | null = null;
+/** The waiting box's pieces while it is in the lines box. */
+let waiting: { message: HTMLElement; bar: HTMLElement; fill: HTMLElement } | null = null;
+
+const currentTime = () => (hasPlayer() ? page.player.currentTime : 0);
+const hasSource = () => hasPlayer() && Boolean(page.player.src);
+
+function iconOr(name: string, fallback: string): Node {
+  return Zorvane.iconEl?.(name) ?? document.createTextNode(fallback);
+}
+
+function loadingMessage(text: string): HTMLElement {
+  const made = Zorvane.loadingMessage?.(text);
+  if (made) return made;
+  return el('p', { class: 'message loading' }, iconOr('loader-circle', ''), text);
+}
+
+/** Replaces the text of a loading message, keeping its icon. */
+function setMessageText(message: HTMLElement, text: string): void {
+  const last = message.lastChild;
+  if (last && last.nodeType === Node.TEXT_NODE) last.textContent = text;
+  else message.append(text);
+}
+
+// ---- drawing ----
+
+function unitsOf(words: TimedWord[]): WordUnit[] {
+  if (!words.length) return [];
+  const group = Zorvane.groupWordsIntoUnits;
+  if (typeof group === 'function') {
+    try {
+      const units = group(words);
+      if (Array.isArray(units)) return units;
+    } catch (error) {
+      console.warn('[transcript-panel] grouping words failed:', error);
+    }
+  }
+  return plainUnits(words);
+}
+
+function wordElement(text: string, unit: WordUnit): HTMLElement {
+  const span = document.createElement('span');
+  span.className = unit.kind ? `word unit unit-${unit.kind}` : 'word';
+  span.textContent = text;
+  span.tabIndex = 0;
+  span.dataset.start = String(unit.start);
+  span.dataset.end = String(unit.end);
+  if (unit.kind) {
+    if (unit.lemma) span.dataset.lemma = unit.lemma;
+    span.dataset.kind = unit.kind;
+    const title = unitTitle(unit);
+    if (title) span.title = title;
+  }
+  return span;
+}
+
+function speakerLabel(line: SubtitleLine): HTMLElement {
+  const label = el('span', { class: 'dialogue-speaker', text: Zorvane.speakerName?.(line.speaker) ?? String(line.speaker) });
+  const color = Zorvane.speakerColor?.(line.speaker) ?? line.color;
+  if (color) label.style.color = color;
+  return label;
+}
+
+function buildRow(line: SubtitleLine, index: number, units: WordUnit[]): HTMLElement {
+  const other = isOtherLanguage(line.language);
+  const text = document.createElement('p');
+  text.className = 'dialogue-text';
+  if (other) {
+    text.textContent = line.text;
+  } else {
+    for (const piece of wordPieces(line.text, units)) {
+      text.append(piece.kind === 'word' ? wordElement(piece.text, piece.unit) : piece.text);
+    }
+  }
+  const body = el('div', { class: 'dialogue-body' },
+    line.speaker ? speakerLabel(line) : null,
+    other ? el('span', { class: 'dialogue-language', text: `In ${Zorvane.languageName?.(line.language) ?? line.language}` }) : null,
+    text);
+  return el('div', {
+    class: ['dialogue-line', other && 'is-other-language'],
+    data: { index, start: line.start, end: line.end },
+  },
+  el('button', { type: 'button', class: 'dialogue-time', title: 'Go to this line', text: lineClock(line.start) }),
+  body,
+  other ? null : el('button', { type: 'button', class: 'icon-button dialogue-voice', title: 'Hear the line read aloud' }, iconOr('volume-2', '🔊')));
+}
+
+function writeStatus(): void {
+  if (!els) return;
+  const s = describeTranscript(Zorvane.transcription, Zorvane.currentMediaId, page.subtitles);
+  els.status.replaceChildren(iconOr('check', '✓'), el('span', { text: s.source }));
+  if (s.speakers) els.status.append(el('span', { class: 'dialogue-speakers', text: s.speakers }));
+  els.shortStatus.textContent = s.short;
+}
+
+function renderWaiting(box: HTMLElement): void {
+  const end = Zorvane.transcriptionEnd;
+  if (end) {
+    // The end state: nothing more is coming, so no spinner and no moving bar.
+    box.replaceChildren(el('div', { class: ['dialogue-waiting', 'is-ended', end.kind === 'failed' && 'is-failed'] },
+      el('p', { class: 'message', text: endText(end) })));
+    return;
+  }
+  const message = loadingMessage(WAITING_MESSAGE);
+  const fill = el('div', { class: 'dialogue-progress-fill' });
+  const bar = el('div', { class: 'dialogue-progress is-moving', attrs: { role: 'progressbar', 'aria-label': 'Transcript progress' } }, fill);
+  box.replaceChildren(el('div', { class: 'dialogue-waiting' }, message, bar,
+    el('p', { class: 'dialogue-waiting-note', text: phone ? PHONE_NOTE : DESKTOP_NOTE })));
+  waiting = { message, bar, fill };
+  paintWaiting();
+}
+
+function paintWaiting(): void {
+  if (!waiting || !lastStep || !els || !waiting.bar.isConnected) return;
+  const pct = stepPercent(lastStep);
+  setMessageText(waiting.message, waitingText(lastStep));
+  waiting.bar.classList.toggle('is-moving', pct === null);
+  waiting.fill.style.width = pct === null ? '' : `${Math.max(0, Math.min(100, pct))}%`;
+  if (pct === null) waiting.bar.removeAttribute('aria-valuenow');
+  else waiting.bar.setAttribute('aria-valuenow', String(pct));
+}
+
+/** Draws the lines box again from the shown lines. */
+export function renderLines(): void {
+  if (!els) return;
+  const { box } = els;
+  rows = [];
+  drawnLines = [];
+  current = null;
+  waiting = null;
+  const lines = page.subtitles;
+  if (!lines.length) {
+    if (Zorvane.transcription === null && hasSource()) renderWaiting(box);
+    else box.replaceChildren(el('p', { class: 'dialogue-empty', text: EMPTY_MESSAGE }));
+    els.status.replaceChildren();
+    els.shortStatus.textContent = '';
+    return;
+  }
+  writeStatus();
+  const byLine = assignWords(lines, Zorvane.words ?? []);
+  const fragment = document.createDocumentFragment();
+  starts = new Float64Array(lines.length);
+  ends = new Float64Array(lines.length);
+  lines.forEach((line, i) => {
+    const row = buildRow(line, i, isOtherLanguage(line.language) ? [] : unitsOf(byLine[i]!));
+    rows.push(row);
+    fragment.append(row);
+    starts[i] = line.start;
+    ends[i] = line.end;
+  });
+  drawnLines = lines.slice();
+  box.replaceChildren(fragment);
+  highlight(true);
+}
+
+// ---- following playback ----
+
+/** True while the drawn rows still belong to the shown lines. */
+function rowsCurrent(): boolean {
+  const lines = page.subtitles;
+  return lines.length === drawnLines.length && (lines.length === 0 || lines[0] === drawnLines[0]);
+}
+
+function scrollToRow(row: HTMLElement): void {
+  if (!els) return;
+  const box = els.box;
+  const rowRect = row.getBoundingClientRect();
+  const rowTop = rowRect.top - box.getBoundingClientRect().top - box.clientTop + box.scrollTop;
+  // Only the lines box scrolls: scrollIntoView would move the page too.
+  box.scrollTo({ top: centredScrollTop(rowTop, rowRect.height, box.clientHeight), behavior: 'smooth' });
+}
+
+export function highlight(forced = false): void {
+  if (!rows.length) return;
+  const i = rowsCurrent() ? lineAt(starts, ends, currentTime()) : -1;
+  const row = i >= 0 ? rows[i]! : null;
+  if (row === current && !forced) return;
+  current?.classList.remove('is-current');
+  row?.classList.add('is-current');
+  current = row;
+  if (follow && row) scrollToRow(row);
+}
+
+function setFollow(on: boolean): void {
+  follow = on;
+  const b = els?.follow;
+  if (b) {
+    b.classList.toggle('is-on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  if (on && current) scrollToRow(current);
+}
+
+// ---- clicks ----
+
+function lineOfRow(row: HTMLElement): SubtitleLine | null {
+  const index = Number(row.dataset.index);
+  const line = page.subtitles[index];
+  return line && rowsCurrent() ? line : null;
+}
+
+function openWord(word: HTMLElement): void {
+  if (!els) return;
+  for (const w of Array.from(els.box.querySelectorAll('.word.open-word'))) w.classList.remove('open-word');
+  word.classList.add('open-word');
+  const open = Zorvane.openWordAt;
+  if (typeof open === 'function') {
+    Promise.resolve().then(() => open(word, els!.box)).catch((error) => console.warn('[transcript-panel] opening the word failed:', error));
+  }
+}
+
+function onBoxClick(event: MouseEvent): void {
+  if (!els || !(event.target instanceof Element)) return;
+  const row = event.target.closest<HTMLElement>('.dialogue-line');
+  if (!row || !els.box.contains(row)) return;
+  const line = lineOfRow(row);
+  if (!line) return;
+  const target = event.target;
+  if (target.closest('.dialogue-time')) {
+    if (hasPlayer()) page.player.currentTime = line.start;
+    return;
+  }
+  if (target.closest('.dialogue-voice')) {
+    const speak = Zorvane.speakLine;
+    if (typeof speak === 'function') {
+      const accent = line.speaker ? Zorvane.speakerAccents?.[line.speaker] ?? null : null;
+      Promise.resolve().then(() => speak(line.text, accent)).catch((error) => console.warn('[transcript-panel] reading aloud failed:', error));
+    }
+    return;
+  }
+  const word = target.closest<HTMLElement>('.word');
+  if (word) {
+    openWord(word);
+    return;
+  }
+  for (const r of Array.from(els.box.querySelectorAll('.dialogue-line.is-selected'))) r.classList.remove('is-selected');
+  row.classList.add('is-selected');
+  Zorvane.setRange?.(line.start, line.end);
+}
+
+function onBoxKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  const word = event.target instanceof HTMLElement && event.target.classList.contains('word') ? event.target : null;
+  if (!word || !els?.box.contains(word)) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const row = word.closest<HTMLElement>('.dialogue-line');
+  if (row && lineOfRow(row)) openWord(word);
+}
+
+// ---- cast and subtitles ----
+
+function onCast(): void {
+  if (!rowsCurrent()) return;
+  rows.forEach((row, i) => {
+    const line = drawnLines[i];
+    const label = row.querySelector('.dialogue-speaker');
+    if (line?.speaker && label) label.textContent = Zorvane.speakerName?.(line.speaker) ?? line.speaker;
+  });
+  if (page.subtitles.length) writeStatus();
+}
+
+function drawSubtitlesButton(): void {
+  const b = els?.subtitlesBtn;
+  if (!b) return;
+  const on = Zorvane.subtitlesEnabled !== false;
+  b.classList.toggle('is-off', !on);
+  b.title = on ? 'Hide the subtitles (S)' : 'Show the subtitles (S)';
+  b.setAttribute('aria-pressed', String(on));
+}
+
+export function toggleSubtitles(): void {
+  const on = Zorvane.subtitlesEnabled === false;
+  Zorvane.subtitlesEnabled = on;
+  drawSubtitlesButton();
+  if (!on) {
+    page.hideSubtitle();
+    // So the line being spoken shows again at the next time update once subtitles are back.
+    page.currentSubtitleIndex = -1;
+  }
+  page.updateStatus(on ? 'Subtitles on' : 'Subtitles off - listen first', 'success');
+}
+
+function onPageKey(event: KeyboardEvent): void {
+  if (event.key !== 's' && event.key !== 'S') return;
+  if (event.ctrlKey || event.metaKey || event.altKey || isTypingTarget(event.target)) return;
+  const currentPage = Zorvane.currentPage;
+  if (typeof currentPage === 'function' && currentPage() !== 'watch') return;
+  toggleSubtitles();
+}
+
+// ---- start ----
+
+function buildPanel(panel: HTMLElement): Elements {
+  const shortStatus = el('span', { id: 'dialogueShortStatus', class: 'dialogue-short-status narrow-only' });
+  const status = el('div', { id: 'dialogueStatus', class: 'dialogue-status wide-only' });
+  const legend = byId('speakerLegend') ?? el('div', { id: 'speakerLegend', class: 'speaker-legend' });
+  legend.classList.add('wide-only');
+  const box = el('div', { id: 'dialogueLines', class: 'dialogue-lines' });
+  const followBtn = el('button', {
+    id: 'followPlaybackBtn', type: 'button', class: 'text-button follow-button', text: 'Follow playback',
+    attrs: { 'aria-pressed': 'true' },
+  });
+  panel.replaceChildren(
+    el('header', { class: 'dialogue-head' }, el('h2', { class: 'dialogue-title', text: 'Dialogue' }), shortStatus),
+    status,
+    legend,
+    box,
+    el('footer', { class: 'dialogue-foot wide-only' },
+      el('span', { class: 'dialogue-hint', text: 'Select any word or line to understand it in this scene.' }), followBtn),
+  );
+  return { panel, box, status, shortStatus, follow: followBtn, subtitlesBtn: byId('subtitleToggleBtn') };
+}
+
+export function load(): void {}
+
+export function ready(): void {
+  const panel = byId('dialoguePanel');
+  if (!panel || els) return;
+  phone = document.documentElement.classList.contains('mobile-app');
+  els = buildPanel(panel);
+  const { box } = els;
+  box.addEventListener('click', onBoxClick);
+  box.addEventListener('keydown', onBoxKey);
+  els.follow?.addEventListener('click', () => setFollow(!follow));
+  els.subtitlesBtn?.addEventListener('click', () => toggleSubtitles());
+  document.addEventListener('keydown', onPageKey);
+
+  listen('zorvane:transcript', () => renderLines());
+  listen('zorvane:cast', () => onCast());
+  listen('zorvane:transcription-progress', (step) => {
+    lastStep = step ?? null;
+    paintWaiting();
+  });
+  listen('zorvane:video-loaded', () => { lastStep = null; });
+  listen('zorvane:transcription-end', () => {
+    if (!page.subtitles.length) renderLines();
+  });
+  if (hasPlayer()) {
+    const p = page.player;
+    p.on('timeupdate', () => highlight());
+    p.on('seeked', () => highlight(true));
+    p.on('loadstart', () => { if (!page.subtitles.length) renderLines(); });
+  }
+
+  drawSubtitlesButton();
+  setFollow(true);
+  renderLines();
+}
