@@ -226,7 +226,12 @@ export function registerTranscriptCache(
   deps: TranscriptCacheDeps & { cache?: TranscriptCache },
 ): TranscriptCache {
   const cache = deps.cache ?? createTranscriptCache(deps);
-  cache.ensureCacheDir();
+  try {
+    cache.ensureCacheDir();
+  } catch (err) {
+    // Not fatal here: every write makes the folder again and reports its own failure.
+    log.warn('⚠️ Could not create the cache directory:', message(err));
+  }
   const guarded = (fn: () => unknown) => {
     try {
       return fn();
