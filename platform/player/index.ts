@@ -87,7 +87,10 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
       while (video.firstChild) video.removeChild(video.firstChild);
       const el = doc.createElement('source');
       el.src = url;
-      if (type) el.type = type;
+      // A type the browser does not claim would make it skip the source unread: let it sniff.
+      if (type && video.canPlayType(type) !== '') el.type = type;
+      // With a source element, a failed load reports its error there, not on the video.
+      el.addEventListener('error', () => emit('error'));
       video.appendChild(el);
       video.load();
     },
@@ -102,7 +105,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
     pause() { video.pause(); },
     get playbackRate() { return video.playbackRate; },
     set playbackRate(rate: number) { video.playbackRate = rate; },
-    get error() { return video.error; },
+    get error(): MediaError | null { return video.error; },
     get hasStarted() { return started; },
     get userActive() { return active; },
     controlBarHeight: 0,
