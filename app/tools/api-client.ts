@@ -109,8 +109,9 @@ function describeFetchFailure(err: unknown): string {
   return e?.message || String(err);
 }
 
-// A base address is not a secret, but one written with a user and password would put them in the log.
-const forLog = (address: string) => address.replace(/\/\/[^/@]*@/, '//');
+// A base address is not a secret, but one written with a user and password would put them in the
+// log, and fetch repeats the whole address in the message it refuses such an address with.
+const forLog = (text: string) => text.replace(/\/\/[^/@\s]*@/g, '//');
 
 export function createApiClient(deps: ApiClientDeps = {}): ApiClient {
   const env = deps.env ?? (() => process.env);
@@ -199,13 +200,13 @@ export function createApiClient(deps: ApiClientDeps = {}): ApiClient {
         }
         if (attempt.kind === 'answer') return attempt.body;
         if (attempt.kind === 'refusal') return attempt.reply;
-        log.warn(`⚠️ Data lake tier unreachable (${forLog(tier)}): ${attempt.failure}`);
+        log.warn(forLog(`⚠️ Data lake tier unreachable (${tier}): ${attempt.failure}`));
       }
       log.warn('⚠️ All data lake tiers unreachable - using local index (offline mode)');
       return null;
     } catch (err) {
       // Never fails: anything unforeseen counts as no reply.
-      log.warn(`⚠️ Data lake call failed: ${(err as Error)?.message ?? String(err)}`);
+      log.warn(forLog(`⚠️ Data lake call failed: ${(err as Error)?.message ?? String(err)}`));
       return null;
     }
   };

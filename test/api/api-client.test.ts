@@ -28,6 +28,8 @@ describe('remoteCall across two tiers', () => {
     primary?: Parameters<FakeTiers['primary']['on']>[1];
     fallback?: Parameters<FakeTiers['fallback']['on']>[1];
     timeoutMs?: number;
+    /** The fallback is asked only once the primary's attempt is over, at least this long after it. */
+    fallbackAfterMs?: number;
     expect: unknown;
     primaryAsked: number;
     fallbackAsked: number;
@@ -69,7 +71,7 @@ describe('remoteCall across two tiers', () => {
       env: () => tiers.env(),
       primary: { delayMs: 2000, body: { success: true, from: 'primary' } },
       fallback: { body: { success: true, from: 'fallback' } },
-      timeoutMs: 150,
+      timeoutMs: 150, fallbackAfterMs: 140,
       expect: { success: true, from: 'fallback' }, primaryAsked: 1, fallbackAsked: 1,
     },
     {
@@ -102,6 +104,10 @@ describe('remoteCall across two tiers', () => {
       assert.deepEqual(result, c.expect);
       assert.equal(tiers.primary.received('/search').length, c.primaryAsked);
       assert.equal(tiers.fallback.received('/search').length, c.fallbackAsked);
+      if (c.fallbackAfterMs !== undefined) {
+        const [first, second] = [tiers.primary.received('/search')[0], tiers.fallback.received('/search')[0]];
+        assert.ok(first && second && second.at - first.at >= c.fallbackAfterMs, 'the tiers were asked one after the other');
+      }
     });
   }
 
@@ -125,6 +131,17 @@ describe('remoteCall across two tiers', () => {
     assert.equal(lines.filter((l) => l.startsWith(`⚠️ Data lake tier unreachable (${a}): `)).length, 1);
     assert.equal(lines.filter((l) => l.startsWith(`⚠️ Data lake tier unreachable (${b}): `)).length, 1);
     assert.equal(lines.at(-1), '⚠️ All data lake tiers unreachable - using local index (offline mode)');
+  });
+
+  it('keeps a user and password written into an address out of the log', async () => {
+    const withSecret = (await closedPortUrl()).replace('//', '//dev:hunter2@');
+    const client = clientWith(() => ({ ZORVANE_API_URL: withSecret, ZORVANE_API_FALLBACK_URL: tiers.fallback.url }));
+    tiers.fallback.on('/titles', { body: { success: true } });
+    const { result, lines } = await withLog(() => client.remoteCall('/titles'));
+    assert.deepEqual(result, { success: true });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /^⚠️ Data lake tier unreachable \(http:\/\/127\.0\.0\.1:\d+\): /);
+    assert.ok(!lines[0]?.includes('hunter2'), lines[0]);
   });
 
   it('logs a server failure as "HTTP <status>"', async () => {
