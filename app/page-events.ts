@@ -17,6 +17,8 @@ export interface PageEventMap {
   /** The shown lines were rebuilt. */
   'zorvane:transcript': undefined;
   'zorvane:transcription-progress': ProgressStep;
+  /** The namespace's `transcriptionEnd` was set: no transcript is coming for the video on screen. */
+  'zorvane:transcription-end': undefined;
   'zorvane:cast': undefined;
   'zorvane:page': { page: PageName };
   'zorvane:level': { level: string };

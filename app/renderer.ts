@@ -11,6 +11,7 @@ import { fire } from './page-events.ts';
 import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page-service.ts';
 import { isStopped } from './service.ts';
 import { parseSubtitleFile } from './subtitle-file.ts';
+import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './transcript.ts';
 import { initializePlayer } from './watch-player.ts';
 import {
@@ -129,8 +130,15 @@ function clearShown(): void {
   Zorvane.speakerNames = {};
   Zorvane.speakerAccents = {};
   Zorvane.transcription = null;
+  Zorvane.transcriptionEnd = null;
   Zorvane.words = [];
   castLegend.renderSpeakerLegend();
+}
+
+/** No transcript is coming for the video on screen: the Dialogue shows this instead of its waiting bar. */
+function endTranscription(end: TranscriptionEnd): void {
+  Zorvane.transcriptionEnd = end;
+  fire('zorvane:transcription-end');
 }
 
 const isMap = (value: unknown): value is Record<string, string> => !!value && typeof value === 'object' && !Array.isArray(value);
@@ -222,10 +230,7 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     return;
   }
   // The phone serves the video after a wait: a newer opening meanwhile keeps the screen.
-  if (opening !== openSequence) {
-    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-    return;
-  }
+
 
   setSource(url, getVideoMimeType(name), resumeAt);
   setNowPlaying(name, readableTitle(name), 'Your videos');
@@ -259,6 +264,7 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     if (!unreadableSubtitles) updateStatus('📂 Video loaded - checking the transcript…');
     if (!path) {
       updateStatus('⚠️ To learn with this video here, choose it together with its subtitle file (.srt)', 'error');
+      endTranscription({ kind: 'not-asked' });
       return;
     }
     const reply = await invoke<TranscriptionReply>('requestTranscription', { name, path });
@@ -280,8 +286,10 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     }
     if (isStopped(reply)) return;
     updateStatus(`❌ Transcription failed: ${reply?.error ?? 'no reply'}`, 'error');
+    endTranscription({ kind: 'failed', error: reply?.error ?? 'no reply' });
   } catch (error) {
     updateStatus(`❌ Error: ${message(error)}`, 'error');
+    if (opening === openSequence && Zorvane.currentVideoPath === path) endTranscription({ kind: 'failed', error: message(error) });
   }
 }
 

@@ -15,14 +15,6 @@ import {
 import { isTypingTarget } from './typing-target.ts';
 import { Zorvane } from './zorvane.ts';
 
-declare module './zorvane.ts' {
-  interface ZorvaneNamespace {
-    exitIsolation?(): void;
-    nudgeEdge?(edge: Edge, seconds: number): void;
-    snapEdgeTo?(time: number): void;
-  }
-}
-
 /** The times label shows only on a slice at least this wide (pixels). */
 const LABEL_MIN_WIDTH = 130;
 

@@ -11,28 +11,11 @@ import { listen } from './page-events.ts';
 import type { ProgressStep, SubtitleLine, TimedWord } from './transcript.ts';
 import {
   DESKTOP_NOTE, EMPTY_MESSAGE, PHONE_NOTE, WAITING_MESSAGE, centredScrollTop, describeTranscript, endText,
-  isOtherLanguage, lineAt, lineClock, stepPercent, waitingText, type TranscriptionEnd,
+  isOtherLanguage, lineAt, lineClock, stepPercent, waitingText,
 } from './dialogue-state.ts';
 import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './dialogue-words.ts';
 import { isTypingTarget } from './typing-target.ts';
 import { Zorvane } from './zorvane.ts';
-
-declare module './zorvane.ts' {
-  interface ZorvaneNamespace {
-    /**
-     * How the transcript of the video on screen ended without one to show: set by the watch
-     * page when a transcription fails or none is asked, null at each opening.
-     */
-    transcriptionEnd?: TranscriptionEnd | null;
-  }
-}
-
-declare module './page-events.ts' {
-  interface PageEventMap {
-    /** `transcriptionEnd` was set: the waiting box shows the end state. */
-    'zorvane:transcription-end': undefined;
-  }
-}
 
 interface Elements {
   panel: HTMLElement;

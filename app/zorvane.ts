@@ -4,6 +4,7 @@
 // `Zorvane`, `ZorvaneNamespace`, `LocalOpen`, `CatalogueOpen`, `Segment`, `WordUnit`.
 
 import type { PageName } from './page-events.ts';
+import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { AccentDetection, TimedWord, Transcription } from './transcript.ts';
 
 /** What `openLocalVideo` takes (also the phone picker's `open` record). */
@@ -59,10 +60,15 @@ export interface ZorvaneNamespace {
   speakerAccents?: Record<string, string>;
   speakerAccentSources?: Record<string, string>;
   accentDetection?: AccentDetection | null;
+  /** Why the video on screen has no transcript coming (failed, or none asked); null at each opening. */
+  transcriptionEnd?: TranscriptionEnd | null;
   subtitlesEnabled?: boolean;
   // moment loop
   segment?: Segment;
   setRange?(inTime: number, outTime: number): void;
+  exitIsolation?(): void;
+  nudgeEdge?(edge: 'in' | 'out', seconds: number): void;
+  snapEdgeTo?(time: number): void;
   // scene player
   openClipOverlay?(open: { url: string; start: number; end: number; title?: string; onClose?: () => void }): void;
   closeClipOverlay?(): void;
