@@ -12,7 +12,7 @@ import {
   boundTime, createMoment, fmtTime, hintText, isComplete, makeSegment, placeOf, seekMark, visibleWindow,
   type BarWindow, type Drag, type DragKind, type Edge, type Moment, type MomentHost,
 } from './segment-state.ts';
-import { isTypingTarget } from './typing-target.ts';
+import { isTypingTarget, watchKeysActive } from './keys.ts';
 import { Zorvane } from './zorvane.ts';
 
 /** The times label shows only on a slice at least this wide (pixels). */
@@ -296,9 +296,7 @@ function dragOn(p: Parts, target: HTMLElement, kind: DragKind): void {
 
 function pageKeysAllowed(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey || event.altKey) return false;
-  if (isTypingTarget(event.target)) return false;
-  const current = Zorvane.currentPage;
-  return typeof current !== 'function' || current() === 'watch';
+  return !isTypingTarget(event.target) && watchKeysActive();
 }
 
 export function ready(): void {

@@ -14,7 +14,7 @@ import {
   isOtherLanguage, lineAt, lineClock, stepPercent, waitingText,
 } from './dialogue-state.ts';
 import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './dialogue-words.ts';
-import { isTypingTarget } from './typing-target.ts';
+import { isTypingTarget, watchKeysActive } from './keys.ts';
 import { Zorvane } from './zorvane.ts';
 
 interface Elements {
@@ -320,9 +320,7 @@ export function toggleSubtitles(): void {
 
 function onPageKey(event: KeyboardEvent): void {
   if (event.key !== 's' && event.key !== 'S') return;
-  if (event.ctrlKey || event.metaKey || event.altKey || isTypingTarget(event.target)) return;
-  const currentPage = Zorvane.currentPage;
-  if (typeof currentPage === 'function' && currentPage() !== 'watch') return;
+  if (event.ctrlKey || event.metaKey || event.altKey || isTypingTarget(event.target) || !watchKeysActive()) return;
   toggleSubtitles();
 }
 
