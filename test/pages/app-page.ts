@@ -1,0 +1,118 @@
+// Helpers for tests of the app page in headless Chromium: small generated videos, the page
+// loaded with the fake bridge, and a record of the page events it fires.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { appUrl, type TestBrowser } from '../browser.ts';
+import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../doubles/fake-bridge.ts';
+
+export interface VideoFixtures {
+  dir: string;
+  /** A silent test picture of `seconds` seconds, copied under each of the given names. */
+  make(names: string[], seconds?: number): Record<string, string>;
+  remove(): void;
+}
+
+export function videoFixtures(): VideoFixtures {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-videos-'));
+  const made = new Map<number, string>();
+  return {
+    dir,
+    make(names, seconds = 30) {
+      let source = made.get(seconds);
+      if (!source) {
+        source = join(dir, `source-${seconds}.mp4`);
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=64x36:rate=5:duration=${seconds}`,
+          '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '5', source]);
+        made.set(seconds, source);
+      }
+      const paths: Record<string, string> = {};
+      for (const name of names) {
+        paths[name] = join(dir, name);
+        copyFileSync(source, paths[name]);
+      }
+      return paths;
+    },
+    remove() { rmSync(dir, { recursive: true, force: true }); },
+  };
+}
+
+export interface AppPage {
+  page: Page;
+  bridge: FakeBridge;
+  /** Page events fired so far, in order (name and detail). */
+  events(prefix?: string): Promise<{ name: string; detail: any }[]>;
+  /** The status line: its text and its type. */
+  status(): Promise<{ text: string; type: string }>;
+  errors: string[];
+}
+
+const RECORDED = [
+  'zorvane:video-loaded', 'zorvane:transcript-ready', 'zorvane:transcript', 'zorvane:transcription-progress',
+  'zorvane:cast', 'zorvane:page', 'zorvane:level', 'zorvane:layout',
+];
+
+function recordEvents(names: string[]): void {
+  const log: { name: string; detail: unknown }[] = [];
+  Object.defineProperty(window, '__events', { value: log });
+  // Capture on the window also sees the events fired on the root element.
+  for (const name of names) {
+    window.addEventListener(name, (e) => log.push({ name, detail: structuredClone((e as CustomEvent).detail ?? null) }), true);
+  }
+}
+
+/** Opens the app page with the fake bridge; resolves once the app shell has shown the Library. */
+export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string } = {}): Promise<AppPage> {
+  const page = await tb.newPage({ width: options.width ?? 1280, height: options.height ?? 800 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push((e as Error).message));
+  const bridge = await installFakeBridge(page, options);
+  await page.evaluateOnNewDocument(`(${recordEvents.toString()})(${JSON.stringify(RECORDED)})`);
+  if (options.beforeLoad) await page.evaluateOnNewDocument(options.beforeLoad);
+  await page.goto(appUrl('index.html'));
+  await page.waitForFunction(() => (window as any).Zorvane?.currentPage?.() === 'library', { timeout: 5000, polling: 20 });
+  return {
+    page,
+    bridge,
+    errors,
+    async events(prefix = 'zorvane:') {
+      const all: { name: string; detail: any }[] = await page.evaluate(() => (window as any).__events);
+      return all.filter((e) => e.name.startsWith(prefix));
+    },
+    async status() {
+      return page.evaluate(() => {
+        const line = document.getElementById('status')!;
+        return { text: line.textContent ?? '', type: [...line.classList].filter((c) => c !== 'status').join(' ') };
+      });
+    },
+  };
+}
+
+/** Waits until the status line reads `text` (or matches it). */
+export async function waitForStatus(page: Page, text: string | RegExp, timeout = 5000): Promise<void> {
+  const source = typeof text === 'string' ? { exact: text } : { pattern: text.source };
+  await page.waitForFunction((s: { exact?: string; pattern?: string }) => {
+    const now = document.getElementById('status')?.textContent ?? '';
+    return s.exact !== undefined ? now === s.exact : new RegExp(s.pattern!).test(now);
+  }, { timeout, polling: 10 }, source);
+}
+
+/** A whole turn of the page's event loop, so that replies and events have been handled. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** A transcript record with one line per [start, end, text] (and optional language). */
+export function transcriptOf(lines: [number, number, string, string?][], extra: Record<string, unknown> = {}) {
+  return {
+    text: lines.map((l) => l[2]).join(' '),
+    language: 'en',
+    segments: lines.map(([start, end, text, language], id) => ({ id, start, end, text: ` ${text}`, speaker: null, ...(language ? { language } : {}) })),
+    words: [],
+    engine: { name: 'whisper' },
+    ...extra,
+  };
+}
