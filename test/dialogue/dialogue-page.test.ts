@@ -1,17 +1,14 @@
 // The Dialogue and the moment loop on the real app page in headless chromium, with the fake
 // bridge answering the transcript and a one-minute generated video.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { appUrl, launchBrowser, type TestBrowser } from '../browser.ts';
-import { installFakeBridge, type FakeBridge } from '../doubles/fake-bridge.ts';
+import { launchBrowser, type TestBrowser } from '../browser.ts';
+import type { FakeBridge } from '../doubles/fake-bridge.ts';
+import { openAppPage, videoFixtures, type VideoFixtures } from '../pages/app-page.ts';
 
 let tb: TestBrowser;
-let dir: string;
+let videos: VideoFixtures;
 let videoPath: string;
 
 // 40 lines of 1.2 s every 1.5 s over the minute, three words each; line 3 is in French, and
@@ -32,36 +29,30 @@ const transcription = { segments, words, engine: { name: 'whisper' } };
 const cached = { success: true, transcription, metadata: { fromCache: true, engine: 'whisper' } };
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zorvane-dialogue-'));
-  videoPath = join(dir, 'clip.webm');
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=32x32:r=2:d=60',
-    '-c:v', 'libvpx', '-b:v', '20k', '-g', '2', videoPath]);
-  assert.equal(r.status, 0, String(r.stderr));
+  videos = videoFixtures();
+  videoPath = videos.make(['clip.mp4'], 60)['clip.mp4']!;
   tb = await launchBrowser();
 });
 after(async () => {
   await tb?.close();
-  rmSync(dir, { recursive: true, force: true });
+  videos?.remove();
 });
 
 interface Opened { page: Page; bridge: FakeBridge }
 
 /** The app page with the one-minute video open; the transcript is answered unless held. */
 async function openApp(options: { hold?: boolean; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
-  const page = await tb.newPage({ width: 1280, height: 800 });
-  page.on('pageerror', (e) => console.error('page error:', (e as Error).message));
-  const bridge = await installFakeBridge(page, {
+  const { page, bridge } = await openAppPage(tb, {
     replies: { requestTranscription: cached, rememberOwnVideo: null, detectVideoAccents: { success: false, skipped: true } },
     hold: options.hold ? ['requestTranscription'] : [],
   });
-  await page.goto(appUrl('index.html'));
   await page.evaluate(() => {
     const w = window as any;
     w.__segmentEvents = 0;
     addEventListener('zorvane:segment', () => { w.__segmentEvents++; });
   });
   await options.beforeOpen?.(page);
-  await page.evaluate((path) => { void (window as any).Zorvane.openLocalVideo({ path, name: 'clip.webm' }); }, videoPath);
+  await page.evaluate((path) => { void (window as any).Zorvane.openLocalVideo({ path, name: 'clip.mp4' }); }, videoPath);
   await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 1);
   if (!options.hold) await page.waitForSelector('#dialogueLines .dialogue-line');
   return { page, bridge };
@@ -319,13 +310,11 @@ describe('the waiting box', () => {
   });
 
   it('a video that asks for nothing shows why instead of a bar', async () => {
-    const page = await tb.newPage();
-    await installFakeBridge(page);
-    await page.goto(appUrl('index.html'));
+    const { page } = await openAppPage(tb);
     // A file without a path and without subtitles: nothing is asked of the host.
     await page.evaluate(async () => {
-      const blob = new Blob([new Uint8Array(16)], { type: 'video/webm' });
-      await (window as any).Zorvane.openLocalVideo({ file: blob, path: null, name: 'x.webm' });
+      const blob = new Blob([new Uint8Array(16)], { type: 'video/mp4' });
+      await (window as any).Zorvane.openLocalVideo({ file: blob, path: null, name: 'x.mp4' });
     });
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
     assert.equal(await page.$eval('#dialogueLines', (e) => !!e.querySelector('.dialogue-progress')), false);
