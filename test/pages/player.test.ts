@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { launchBrowser, type TestBrowser } from '../browser.ts';
 import { openAppPage, settle, videoFixtures, type AppPage, type VideoFixtures } from './app-page.ts';
 
@@ -151,7 +151,7 @@ describe('the player, its transport bar and the subtitle box', () => {
       handle.id = 'someHandle';
       document.getElementById('watchPage')!.prepend(handle);
     });
-    const press = async (key: string, focus: string | null) => {
+    const press = async (key: KeyInput, focus: string | null) => {
       await app.page.evaluate((f) => {
         (document.activeElement as HTMLElement | null)?.blur();
         if (f) (document.getElementById(f) as HTMLElement).focus();
@@ -159,7 +159,7 @@ describe('the player, its transport bar and the subtitle box', () => {
       await app.page.keyboard.press(key);
       await settle(app.page);
     };
-    const cases: [string, string, string | null, number, boolean][] = [
+    const cases: [string, KeyInput, string | null, number, boolean][] = [
       ['right arrow', 'ArrowRight', null, 15, true],
       ['left arrow', 'ArrowLeft', null, 5, true],
       ['right arrow in a text field', 'ArrowRight', 'someField', 10, true],
