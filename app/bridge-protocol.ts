@@ -1,0 +1,32 @@
+// What crosses between a desktop page's bridge and the host, as JSON texts. Pure: loaded by the
+// page bridge and by the host.
+
+/** Page to host. */
+export type PageMessage =
+  | { t: 'invoke'; id: number; op: string; arg?: unknown }
+  | { t: 'send'; op: string; arg?: unknown }
+  | { t: 'exists'; id: number; path: unknown };
+
+/** Host to page. */
+export type HostMessage =
+  | { t: 'reply'; id: number; ok: true; value?: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'event'; name: string; payload?: unknown };
+
+/** Reads a page's message; anything malformed is null (a forged text reaches nothing). */
+export function readPageMessage(text: string): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const r = m as Record<string, unknown>;
+  if (r.t === 'invoke' && Number.isSafeInteger(r.id) && typeof r.op === 'string') {
+    return { t: 'invoke', id: r.id as number, op: r.op, arg: r.arg };
+  }
+  if (r.t === 'send' && typeof r.op === 'string') return { t: 'send', op: r.op, arg: r.arg };
+  if (r.t === 'exists' && Number.isSafeInteger(r.id)) return { t: 'exists', id: r.id as number, path: r.path };
+  return null;
+}

@@ -1,0 +1,331 @@
+// The host's entry: settings, folders, FFmpeg, registrations, the single-instance lock, then (when
+// the shell is ready, first instance only) the session, the main window, the widget and updates.
+// Each step is its own function; `startHost` runs them in order with the shell it is given.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host-ffmpeg.ts';
+import { registerQuitHooks } from './host-quit.ts';
+import {
+  APP_USER_MODEL_ID, applyEnvironment, isInstalledBuild, settleEnvironment, userDataSwitch, wantsHeadless,
+  type Environment,
+} from './host-settings.ts';
+import { createHostState, type HostState, type WidgetHandle } from './host-state.ts';
+import { startAutoUpdates } from './host-updates.ts';
+import { bringBackMainWindow, mainWindowMaker } from './host-window.ts';
+import { fail, type Reply } from './service.ts';
+import { createServiceHost, type ServiceHost } from './service-host.ts';
+import type { DesktopShell, ShellWindow } from './shell.ts';
+import { log } from './tools/log.ts';
+
+export const APP_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** What the steps share: filled in as the start-up goes. */
+export interface HostContext {
+  services: ServiceHost;
+  shell: DesktopShell;
+  state: HostState;
+  env: Environment;
+  installed: boolean;
+  platform: NodeJS.Platform;
+  appDir: string;
+  /** The package's root folder (the app folder's parent). */
+  rootDir: string;
+  userData: string;
+  /** The speakers search of older transcripts, once made (stopped at quit). */
+  speakersSearch: { stop(reason: string): void } | null;
+  /** The voices engine, once made (closed at quit). */
+  voicesEngine: { close(): unknown } | null;
+  /** What the widget is handed: a heard clip transcribed, and a clip's accents. */
+  transcribeClip: ((path: string, seconds: number) => Promise<Reply>) | null;
+  detectClipAccents: ((path: string, lines: unknown[]) => Promise<Reply>) | null;
+  /** Values one registration makes for a later one (the API client, the OpenAI client...). */
+  shared: Record<string, unknown>;
+}
+
+/**
+ * Where in the start-up a registration runs:
+ * - `modules`: the host's own modules load (the clip index engine, the API client, the account
+ *   module, the prompt modules), after the settings;
+ * - `openai`: the OpenAI client (only with a developer key) and this run's usage counters;
+ * - `early`: the account operations, the own-video operations with their pictures, the usage;
+ * - `engines`: the listening and voices engines, made without starting any process (a failure is
+ *   logged and the app goes on without that engine);
+ * - `late`: the remaining operations of the host and the speech pipeline;
+ * - `ready`: when the shell is ready, before the main window opens (the account's `init`).
+ */
+export type StartupSlot = 'modules' | 'openai' | 'early' | 'engines' | 'late' | 'ready';
+
+export interface Registration {
+  slot: StartupSlot;
+  name: string;
+  run(ctx: HostContext): void | Promise<void>;
+}
+
+/**
+ * The host's own operations, in start-up order. Each entry loads its module inside `run`
+ * (`await import(...)`), so nothing reads the environment before the settings are settled.
+ */
+export const REGISTRATIONS: Registration[] = [
+  // modules: clip index engine, API client, account module, prompt modules
+  // openai: the OpenAI client and its usage counters
+  // early: account operations (none yet), own videos with getVideoPicture and showVideoInFolder, getSessionUsage
+  // engines: listening engine, voices engine
+  // late: tutor, transcription cache and saved items, clips, catalogue, transcription, speakers and accents
+  // ready: the account's init (session loaded, token provider installed)
+];
+
+/** Part of the widget (Windows only): starts it and answers its handle. */
+export type StartWidget = (deps: {
+  mainWindow: () => ShellWindow | null;
+  transcribeClip: (path: string, seconds: number) => Promise<Reply>;
+  detectAccents: (path: string, lines: unknown[]) => Promise<Reply>;
+  shell: DesktopShell;
+  services: ServiceHost;
+  userData: string;
+}) => WidgetHandle | Promise<WidgetHandle>;
+
+export interface ShellSettings {
+  userDataDir: string | null;
+  env: Environment;
+  headless: boolean;
+  appDir: string;
+  argv: string[];
+  cwd: string;
+}
+
+export interface HostOptions {
+  argv: string[];
+  cwd: string;
+  /** Changed in place by the settings (the real run passes process.env). */
+  env: Environment;
+  makeShell(settings: ShellSettings): DesktopShell;
+  platform?: NodeJS.Platform;
+  appDir?: string;
+  registrations?: Registration[];
+  startWidget?: StartWidget | null;
+  exists?: (path: string) => boolean;
+  readText?: (path: string) => string | null;
+  developmentCopy?: (program: FfmpegProgram) => string;
+  /** The page bridge's source; app/build/page-bridge.js by default. */
+  bridgeScript?: () => string;
+}
+
+export interface RunningHost {
+  /** A later start: it told the first instance and opened nothing. */
+  secondInstance: boolean;
+  shell: DesktopShell;
+  state: HostState;
+  context: HostContext | null;
+  createWindow: (() => Promise<ShellWindow>) | null;
+}
+
+function readTextOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function bundledBridge(appDir: string): () => string {
+  let source: string | null = null;
+  return () => {
+    if (source === null) {
+      const path = join(appDir, 'build', 'page-bridge.js');
+      if (!existsSync(path)) throw new Error(`The page bundles are missing (${path}): run "npm run build"`);
+      source = readFileSync(path, 'utf8');
+    }
+    return source;
+  };
+}
+
+async function runSlot(ctx: HostContext, registrations: Registration[], slot: StartupSlot): Promise<void> {
+  for (const r of registrations) {
+    if (r.slot !== slot) continue;
+    if (slot === 'engines') {
+      try {
+        await r.run(ctx);
+      } catch (err) {
+        log.warn(`⚠️ ${r.name} unavailable: ${(err as Error).message}`);
+      }
+    } else {
+      await r.run(ctx);
+    }
+  }
+}
+
+const unavailableClip = async (): Promise<Reply> => fail('Heard clips cannot be transcribed in this build');
+
+/** Step 13 (c): the widget, Windows only; a failure leaves the app without it. */
+export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget | null | undefined): Promise<void> {
+  if (ctx.platform !== 'win32') return;
+  try {
+    if (!startWidget) throw new Error('the widget is not part of this build');
+    ctx.state.widget = await startWidget({
+      mainWindow: () => ctx.state.mainWindow,
+      transcribeClip: ctx.transcribeClip ?? unavailableClip,
+      detectAccents: ctx.detectClipAccents ?? unavailableClip,
+      shell: ctx.shell,
+      services: ctx.services,
+      userData: ctx.userData,
+    });
+  } catch (err) {
+    ctx.state.widget = null;
+    log.warn('⚠️ Floating widget unavailable:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Step 13 (d): updates, Windows only, after the widget. */
+export function updatesStep(ctx: HostContext): void {
+  if (ctx.platform !== 'win32') return;
+  if (ctx.installed) startAutoUpdates(undefined, { shell: ctx.shell, state: ctx.state });
+  else if (ctx.env.ZORVANE_UPDATE_TEST) startAutoUpdates(ctx.env.ZORVANE_UPDATE_TEST, { shell: ctx.shell, state: ctx.state });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const platform = options.platform ?? process.platform;
+  const appDir = options.appDir ?? APP_DIR;
+  const rootDir = dirname(appDir);
+  const exists = options.exists ?? existsSync;
+  const readText = options.readText ?? readTextOrNull;
+  const registrations = options.registrations ?? REGISTRATIONS;
+  const state = createHostState();
+
+  // 1. Settings, before any module that reads the environment loads.
+  const installed = isInstalledBuild(appDir, exists);
+  const settled = settleEnvironment({ env: options.env, installed, dotenv: installed ? null : readText(join(options.cwd, '.env')) });
+  applyEnvironment(options.env, settled.env);
+  for (const note of settled.notes) log.info(note);
+
+  // 2. The user-data folder, before anything derives a path from it.
+  const shell = options.makeShell({
+    userDataDir: userDataSwitch(options.argv, options.cwd),
+    env: options.env,
+    headless: wantsHeadless(options.env),
+    appDir,
+    argv: options.argv,
+    cwd: options.cwd,
+  });
+  const userData = shell.getPath('userData');
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+
+  const ctx: HostContext = {
+    services: createServiceHost(),
+    shell,
+    state,
+    env: options.env,
+    installed,
+    platform,
+    appDir,
+    rootDir,
+    userData,
+    speakersSearch: null,
+    voicesEngine: null,
+    transcribeClip: null,
+    detectClipAccents: null,
+    shared: {},
+  };
+
+  // 3. The host's own modules.
+  await runSlot(ctx, registrations, 'modules');
+
+  // 4. FFmpeg, each program on its own.
+  const ffmpeg = findFfmpegPrograms({
+    platform,
+    ownBuildDir: installed ? join(rootDir, '..', 'bin') : join(rootDir, 'native', 'bin'),
+    exists,
+    developmentCopy: options.developmentCopy ?? packagedDevelopmentCopy(rootDir),
+  });
+  for (const note of ffmpeg.notes) log.warn(note);
+  state.ffmpegPath = ffmpeg.ffmpegPath;
+  state.ffprobePath = ffmpeg.ffprobePath;
+
+  // 5.-6. The OpenAI client, then the account, own-video and usage operations.
+  await runSlot(ctx, registrations, 'openai');
+  await runSlot(ctx, registrations, 'early');
+
+  // 7. The transcription cache's folder.
+  mkdirSync(join(userData, 'transcription-cache'), { recursive: true });
+
+  // 8. Quit hooks, and what a second start does to this instance.
+  registerQuitHooks(shell, state, { speakersSearch: () => ctx.speakersSearch, voicesEngine: () => ctx.voicesEngine });
+  shell.on('second-instance', () => {
+    void bringBackMainWindow(state).catch((err: Error) => log.warn(`⚠️ The window could not be shown: ${err.message}`));
+  });
+
+  // 9. The single-instance lock: a later start quits at once and opens nothing.
+  if (!(await shell.requestSingleInstanceLock())) {
+    log.info('👋 Zorvane is already running: its window comes to the front');
+    return { secondInstance: true, shell, state, context: null, createWindow: null };
+  }
+
+  // The shell starts (its browser) while the rest registers; its ready step waits for both.
+  const ready = shell.start();
+  ready.catch(() => { /* awaited below */ });
+  try {
+    // 10. Windows groups the installed build's taskbar button under its own id.
+    if (platform === 'win32' && installed) shell.setAppUserModelId(APP_USER_MODEL_ID);
+
+    // 11.-12. The engines (no process starts yet), then the remaining operations.
+    await runSlot(ctx, registrations, 'engines');
+    await runSlot(ctx, registrations, 'late');
+
+    // 13. Ready, first instance only.
+    await ready;
+    await runSlot(ctx, registrations, 'ready');
+    const createWindow = mainWindowMaker({
+      shell,
+      state,
+      services: ctx.services,
+      appDir,
+      bridgeScript: options.bridgeScript ?? bundledBridge(appDir),
+    });
+    shell.on('activate', () => {
+      if (shell.windows().length === 0) void createWindow().catch((err: Error) => log.error(`❌ ${err.message}`));
+    });
+    await createWindow();
+    await startWidgetStep(ctx, options.startWidget);
+    updatesStep(ctx);
+    return { secondInstance: false, shell, state, context: ctx, createWindow };
+  } catch (err) {
+    shell.quit();
+    await shell.whenEnded();
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      argv: process.argv.slice(2),
+      cwd: process.cwd(),
+      env: process.env,
+      makeShell: (s) => createDesktopShell({
+        appDir: s.appDir,
+        userDataDir: s.userDataDir,
+        chromium: s.env.ZORVANE_CHROMIUM || null,
+        headless: s.headless,
+        firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
+        env: s.env,
+        argv: s.argv,
+        cwd: s.cwd,
+        log,
+      }),
+    });
+  } catch (err) {
+    if (err instanceof MissingChromium) log.error(`❌ ${err.message}`);
+    else log.error(`❌ Zorvane could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  if (host.secondInstance) process.exit(0);
+  const quit = () => host.shell.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  await host.shell.whenEnded();
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

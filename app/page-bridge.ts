@@ -1,0 +1,107 @@
+// The page bridge: the one object `zorvaneNative` that a desktop page has for reaching the host.
+// The desktop shell runs it before any page script and hands it the window's private transport;
+// it passes only the names of the three fixed lists (the host checks them again) and offers the
+// page's three file services.
+import type { HostMessage, PageMessage } from './bridge-protocol.ts';
+import { pathToFileUrl } from './file-url.ts';
+import { isEventName, isInvokeName, isSendName } from './service.ts';
+
+/** What the desktop shell gives the bridge: a private line to the host of this window. */
+export interface PageTransport {
+  post(text: string): void;
+  listen(receiver: (text: string) => void): void;
+  /** Disk path of a chosen or dropped file, asked of the shell; null when it has none. */
+  filePath(file: File): Promise<string | null>;
+  /** The host's system, for the form of file addresses. */
+  platform: string;
+}
+
+declare const zorvaneTransport: PageTransport | undefined;
+
+type Handler = (event: Record<string, never>, payload: unknown) => void;
+
+export function installBridge(scope: typeof globalThis, transport: PageTransport): void {
+  // Taken now, so a page script that replaces them later changes nothing here.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const windows = transport.platform === 'win32';
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const handlers = new Map<string, Handler[]>();
+  let nextId = 1;
+
+  const post = (message: PageMessage): void => transport.post(stringify(message));
+  const request = (message: (id: number) => PageMessage): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      let text: string;
+      try {
+        text = stringify(message(id));
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      transport.post(text);
+    });
+
+  transport.listen((text) => {
+    let m: HostMessage;
+    try {
+      m = parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    if (m.t === 'reply') {
+      const waiting = pending.get(m.id);
+      if (!waiting) return;
+      pending.delete(m.id);
+      if (m.ok) waiting.resolve(m.value);
+      else waiting.reject(new Error(m.error));
+    } else if (m.t === 'event' && isEventName(m.name)) {
+      for (const handler of handlers.get(m.name) ?? []) {
+        try {
+          handler({}, m.payload);
+        } catch (err) {
+          // one listener's fault must not keep the event from the others
+          if (typeof scope.reportError === 'function') scope.reportError(err);
+        }
+      }
+    }
+  });
+
+  const native = Object.freeze({
+    invoke(operation: string, req?: unknown): Promise<unknown> {
+      if (!isInvokeName(operation)) return Promise.reject(new Error(`IPC channel not allowed: ${operation}`));
+      return request((id) => ({ t: 'invoke', id, op: operation, arg: req }));
+    },
+    send(notice: string, payload?: unknown): void {
+      if (!isSendName(notice)) return;
+      try {
+        post({ t: 'send', op: notice, arg: payload });
+      } catch {
+        /* a payload that cannot be copied is dropped like any undeliverable notice */
+      }
+    },
+    on(event: string, handler: Handler): void {
+      if (!isEventName(event) || typeof handler !== 'function') return;
+      const list = handlers.get(event) ?? [];
+      list.push(handler);
+      handlers.set(event, list);
+    },
+    getPathForFile(file: unknown): Promise<string | null> {
+      if (typeof File === 'undefined' || !(file instanceof File)) return Promise.resolve(null);
+      return transport.filePath(file).then((p) => (typeof p === 'string' && p ? p : null), () => null);
+    },
+    pathToFileURL(path: unknown): string | null {
+      return pathToFileUrl(path, windows);
+    },
+    fileExists(path: unknown): Promise<boolean> {
+      if (typeof path !== 'string' || !path) return Promise.resolve(false);
+      return request((id) => ({ t: 'exists', id, path })).then((v) => v === true, () => false);
+    },
+  });
+
+  Object.defineProperty(scope, 'zorvaneNative', { value: native, enumerable: true, writable: false, configurable: false });
+}
+
+if (typeof zorvaneTransport !== 'undefined' && zorvaneTransport) installBridge(globalThis, zorvaneTransport);

@@ -1,0 +1,17 @@
+// The system browser and the file manager, through the system's own opener programs.
+import { dirname } from 'node:path';
+
+export type Command = [command: string, args: string[]];
+
+export function browserCommand(platform: NodeJS.Platform, url: string): Command {
+  if (platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
+  if (platform === 'darwin') return ['open', [url]];
+  return ['xdg-open', [url]];
+}
+
+/** Shows a file in its folder (selected where the file manager can). */
+export function fileManagerCommand(platform: NodeJS.Platform, path: string): Command {
+  if (platform === 'win32') return ['explorer.exe', [`/select,${path}`]];
+  if (platform === 'darwin') return ['open', ['-R', path]];
+  return ['xdg-open', [dirname(path)]];
+}
