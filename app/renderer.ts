@@ -230,7 +230,10 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     return;
   }
   // The phone serves the video after a wait: a newer opening meanwhile keeps the screen.
-
+  if (opening !== openSequence) {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    return;
+  }
 
   setSource(url, getVideoMimeType(name), resumeAt);
   setNowPlaying(name, readableTitle(name), 'Your videos');
