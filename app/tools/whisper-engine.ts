@@ -91,6 +91,11 @@ export interface WhisperEngineOptions {
   model?: ModelRecord;
   /** Milliseconds of silence after which a download gives up (30 s). */
   downloadIdleMs?: number;
+  /**
+   * Milliseconds the program may stay silent while it owes an answer (the ready object, or a
+   * piece's progress or reply) before it is taken for hung and ended (5 minutes).
+   */
+  answerTimeoutMs?: number;
   /** Logical processors (the thread count is half of them, 1 to 8). */
   processors?: () => number;
   now?: () => number;
@@ -153,13 +158,19 @@ class Worker {
   private exited = false;
   private stopped = false;
   private exitError: Error | null = null;
+  private hung: Error | null = null;
   private lineBuffer = '';
+  private timer: NodeJS.Timeout | null = null;
+  private markGone!: () => void;
+  /** Completes once the program has ended, or could not start. */
+  readonly gone = new Promise<void>((resolve) => (this.markGone = resolve));
 
-  constructor(exe: string, modelPath: string, threads: number) {
+  constructor(exe: string, modelPath: string, threads: number, private readonly answerTimeoutMs: number) {
     const { command, args } = programCommand(exe, [modelPath, String(threads)]);
     this.ready = new Promise((resolve, reject) => {
       this.pending = { kind: 'ready', resolve, reject };
     });
+    this.watch();
     this.ready.catch(() => { /* a failed start is reported through the caller's wait */ });
     this.child = startProgram(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stdin!.on('error', () => { /* the program ended; its exit explains why */ });
@@ -177,10 +188,24 @@ class Worker {
     return new Error(`The listening engine stopped (code ${code})${last ? `: ${last}` : ''}`);
   }
 
+  /** (Re)starts the silence timer while an answer is owed; a program that hangs would freeze the queue. */
+  private watch(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.pending || this.exited) return;
+    this.timer = setTimeout(() => {
+      this.hung = new Error(`The listening engine stopped answering (nothing for ${Math.round(this.answerTimeoutMs / 1000)} s)`);
+      this.child.kill('SIGKILL');
+    }, this.answerTimeoutMs);
+    this.timer.unref();
+  }
+
   private end(err: Error): void {
     if (this.exited) return;
     this.exited = true;
-    this.exitError = this.stopped ? new StoppedError() : err;
+    this.markGone();
+    if (this.timer) clearTimeout(this.timer);
+    this.exitError = this.stopped ? new StoppedError() : this.hung ?? err;
     const p = this.pending;
     this.pending = null;
     p?.reject(this.exitError);
@@ -209,9 +234,11 @@ class Worker {
     const o = msg as Record<string, unknown>;
     const p = this.pending;
     if (!p) return;
+    this.watch();
     if (p.kind === 'ready') {
       if ('progress' in o) return;
       this.pending = null;
+      this.watch();
       if ('error' in o) p.reject(new Error(String(o.error)));
       else p.resolve(o);
       return;
@@ -226,6 +253,7 @@ class Worker {
       this.pending = null;
       p.resolve((o.result ?? {}) as PieceReply);
     }
+    if (!this.pending) this.watch();
   }
 
   transcribe(samples: Float32Array, offset: number, onPercent: (q: number) => void): Promise<PieceReply> {
@@ -233,6 +261,7 @@ class Worker {
     if (this.pending) return Promise.reject(new Error('The listening engine is busy'));
     return new Promise<PieceReply>((resolve, reject) => {
       this.pending = { kind: 'piece', resolve, reject, onPercent };
+      this.watch();
       // A copy: the caller reuses its buffer as soon as the reply is in.
       const bytes = Buffer.allocUnsafe(samples.length * 4);
       bytes.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.length * 4));
@@ -270,6 +299,7 @@ interface Job {
   stopped: boolean;
   worker: Worker | null;
   ffmpeg: ChildProcess | null;
+  ffmpegGone: Promise<unknown> | null;
   stop(): void;
 }
 
@@ -321,6 +351,7 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
       stopped: false,
       worker: null,
       ffmpeg: null,
+      ffmpegGone: null,
       stop() {
         this.stopped = true;
         this.worker?.stop();
@@ -334,7 +365,7 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
     const builder = createTranscriptBuilder();
 
     try {
-      const worker = new Worker(exe, modelPath(), threads);
+      const worker = new Worker(exe, modelPath(), threads, options.answerTimeoutMs ?? 300_000);
       job.worker = worker;
       if (job.stopped) worker.stop();
       const ready = await worker.ready;
@@ -356,7 +387,7 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
       if (job.stopped) job.stop();
       const ffErr = new TextTail(2000);
       ffmpeg.stderr!.on('data', (c: Buffer) => ffErr.push(c));
-      const ffEnd = new Promise<string | null>((resolve) => {
+      const ffEnd = job.ffmpegGone = new Promise<string | null>((resolve) => {
         ffmpeg.once('error', (err) => resolve(err.message));
         ffmpeg.once('close', (code, signal) => {
           if (code === 0) resolve(null);
@@ -423,9 +454,11 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
       if (job.stopped) throw new StoppedError();
       throw err;
     } finally {
+      if (running === job) running = null;
       job.worker?.stop();
       if (job.ffmpeg && job.ffmpeg.exitCode === null && job.ffmpeg.signalCode === null) job.ffmpeg.kill('SIGKILL');
-      if (running === job) running = null;
+      // Nothing of the job outlives its answer.
+      await Promise.all([job.worker?.gone, job.ffmpegGone]);
     }
   }
 
