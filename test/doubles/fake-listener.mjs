@@ -11,14 +11,18 @@
 //   pieces: per piece, in order, { language, segments (times relative to the piece), progress: [q...],
 //           do: "answer" (default) | "error" | "crash" | "garbage" | "hang", error, exitCode, signal }
 //   repeatLast: true to use the last entry of pieces for every later piece
+//   runs: a scenario per start of the program, in order (the last one for every later start)
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const [modelPath, threads] = process.argv.slice(2);
 const folder = dirname(modelPath ?? '.');
 const scenarioFile = join(folder, 'scenario.json');
-const scenario = existsSync(scenarioFile) ? JSON.parse(readFileSync(scenarioFile, 'utf8')) : {};
-const record = (o) => appendFileSync(join(folder, 'received.jsonl'), `${JSON.stringify(o)}\n`);
+const receivedFile = join(folder, 'received.jsonl');
+const given = existsSync(scenarioFile) ? JSON.parse(readFileSync(scenarioFile, 'utf8')) : {};
+const earlierRuns = existsSync(receivedFile) ? readFileSync(receivedFile, 'utf8').split('\n').filter((l) => l.includes('"started"')).length : 0;
+const scenario = Array.isArray(given.runs) ? given.runs[Math.min(earlierRuns, given.runs.length - 1)] ?? {} : given;
+const record = (o) => appendFileSync(receivedFile, `${JSON.stringify(o)}\n`);
 const out = (o) => process.stdout.write(`${JSON.stringify(o)}\n`);
 
 function end(code, signal, line) {
