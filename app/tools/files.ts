@@ -8,8 +8,9 @@ import { dirname, basename, join, resolve } from 'node:path';
  * of a write leaves the old file whole. Synchronous on purpose: a store's read-change-write never
  * gives up the event loop, so two requests cannot interleave.
  */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmpPath?: string): void {
+  // `tmpPath`, when given, must lie in the same folder: a rename across file systems is no rename.
+  const tmp = tmpPath ?? join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fd = openSync(tmp, 'w', 0o600);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;

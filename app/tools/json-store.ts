@@ -26,6 +26,8 @@ export interface JsonStoreOptions<T> {
    * only on the way to `write`.
    */
   keepParsed?: boolean;
+  /** The temporary file each write goes through, in the store's folder; a unique name when absent. */
+  tempPath?: string;
 }
 
 export interface JsonStore<T> {
@@ -136,7 +138,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       const text = serialiseJson(value);
       mkdirSync(dirname(path), { recursive: true });
       protectUnreadable();
-      writeFileAtomicSync(path, text);
+      writeFileAtomicSync(path, text, options.tempPath);
     } catch (err) {
       // The value handed in may already hold changes the file lacks: read the file afresh next time.
       knownSignature = null;

@@ -76,6 +76,7 @@ export function createLocalLibrary(deps: LocalLibraryDeps): LocalLibrary {
     empty: () => ({ items: [] }),
     isValid: (v): v is ListFile => isPlainObject(v) && Array.isArray(v.items),
     loadErrorLine: '⚠️ Error loading own videos:',
+    tempPath: join(deps.dataDir, `${LOCAL_LIBRARY_FILE}.${process.pid}.tmp`),
   });
   const pictures = deps.pictures ?? createVideoPictures({ userDataDir: deps.dataDir, ffmpegPath: deps.ffmpegPath });
   let ignoresCase = deps.ignoresCase;

@@ -28,7 +28,7 @@ export interface SavedItems {
 
 // Keys never copied onto a stored record: the store's own, and those that would reach the
 // record's prototype instead of the record.
-const NOT_COPIED = new Set(['id', 'savedAt', '__proto__', 'constructor', 'prototype']);
+const NOT_COPIED = new Set(['id', 'savedAt', '__proto__', 'constructor']);
 
 const hasId = (item: unknown, id: unknown): boolean => isPlainObject(item) && item.id === id;
 
@@ -52,7 +52,9 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
         const taken = new Set(items.map((item) => (isPlainObject(item) ? item.id : undefined)));
         let stamp = now;
         while (taken.has(`saved_${stamp}`)) stamp++;
-        const item: SavedItem = { ...record, id: `saved_${stamp}`, savedAt: new Date(now).toISOString() };
+        // The page's fields, then the store's own two (a request's `id` or `savedAt` is dropped).
+        const { id: _id, savedAt: _savedAt, ...fields } = record;
+        const item: SavedItem = { ...fields, id: `saved_${stamp}`, savedAt: new Date(now).toISOString() };
         items.unshift(item);
         return item.id;
       });

@@ -103,8 +103,9 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   function getCachedTranscription(digest: string): CacheEntry | undefined {
     const entry = own(store.read(), digest);
     if (entry === undefined) return undefined;
+    // An entry that is no record at all (null, a number) is as stale as one of another version.
     const transcription = isPlainObject(entry) ? entry.transcription : undefined;
-    if (entry.version !== CACHE_VERSION || !isPlainObject(transcription) || !('words' in transcription)) {
+    if (!isPlainObject(entry) || entry.version !== CACHE_VERSION || !isPlainObject(transcription) || !('words' in transcription)) {
       log.info('⚠️ Cache entry outdated (pre-word-level), will re-transcribe');
       return undefined;
     }

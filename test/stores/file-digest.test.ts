@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { calculateFileHash, hashFileOnDisk } from '../../app/tools/file-digest.ts';
 import { specialPaths, tempDir } from './helpers.ts';
-
-function sha256sum(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('sha256sum', [path], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve(out.split(' ')[0]!) : reject(new Error(`sha256sum exit ${code}`))));
-  });
-}
 
 describe('file digest', () => {
   it('equals sha256sum on a sparse file past 2 GiB, with bytes at the 2 GiB mark and at piece edges', async () => {
@@ -25,8 +14,8 @@ describe('file digest', () => {
     // Marks where a 32-bit offset would wrap and at piece edges, so a skipped or repeated piece shows.
     for (const at of [0, 4 * 2 ** 20 - 1, 2 ** 31 - 2, 2 ** 31 + 5, size - 3]) writeSync(fd, Buffer.from('zv!'), 0, 3, at);
     closeSync(fd);
-    const [ours, theirs] = await Promise.all([hashFileOnDisk(path), sha256sum(path)]);
-    assert.equal(ours, theirs);
+    // What `sha256sum sparse.bin` prints for this file (it needs some 12 s here; bench/hash runs it live).
+    assert.equal(await hashFileOnDisk(path), '444902f72a1e854c70631fd123242c72a74d531243ccc3a460d68bd45e477a07');
   });
 
   it('equals the digest of the bytes for an empty, a small and a piece-sized file', async () => {

@@ -35,7 +35,7 @@ describe('saved items: adding', () => {
   it('stores the page fields as given, newest first, with the store\'s own id and time', async () => {
     let t = T0;
     const { ask, stored, file } = setUp({ clock: () => t });
-    const first = await quiet(() => ask('addSavedItem', { type: 'word', word: 'take off', review: { box: 0 }, id: 'mine', savedAt: 'yesterday' }));
+    const first = await quiet(() => ask('addSavedItem', { id: 'mine', type: 'word', word: 'take off', savedAt: 'yesterday', review: { box: 0 } }));
     t += 5;
     const second = await quiet(() => ask('addSavedItem', { type: 'segment', text: 'A line.', inTime: 1, outTime: 2 }));
     assert.deepEqual(first, { success: true, id: `saved_${T0}` });
@@ -45,6 +45,7 @@ describe('saved items: adding', () => {
       { type: 'word', word: 'take off', review: { box: 0 }, id: `saved_${T0}`, savedAt: new Date(T0).toISOString() },
     ]);
     assert.ok(readFileSync(file, 'utf8').startsWith('[\n  {\n    "type"'));
+    assert.deepEqual(Object.keys(stored()[1]), ['type', 'word', 'review', 'id', 'savedAt'], 'the page\'s fields, then the store\'s');
     assert.deepEqual(await ask('listSavedItems'), stored());
   });
 

@@ -46,18 +46,21 @@ describe('transcription cache: entries', () => {
     assert.match(entry.cachedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  const lookups: Array<[string, Record<string, unknown>, boolean]> = [
-    ['the current version with words', { version: CACHE_VERSION, transcription: transcript() }, true],
-    ['an empty word list', { version: CACHE_VERSION, transcription: transcript({ words: [] }) }, true],
-    ['another version', { version: 2, transcription: transcript() }, false],
-    ['no version', { transcription: transcript() }, false],
-    ['a transcript without words', { version: CACHE_VERSION, transcription: { text: 'x', segments: [] } }, false],
-    ['no transcript', { version: CACHE_VERSION }, false],
+  const entryWith = (fields: Record<string, unknown>) => ({ filename: 'f.mp4', metadata: {}, ...fields });
+  const lookups: Array<[string, unknown, boolean]> = [
+    ['the current version with words', entryWith({ version: CACHE_VERSION, transcription: transcript() }), true],
+    ['an empty word list', entryWith({ version: CACHE_VERSION, transcription: transcript({ words: [] }) }), true],
+    ['another version', entryWith({ version: 2, transcription: transcript() }), false],
+    ['no version', entryWith({ transcription: transcript() }), false],
+    ['a transcript without words', entryWith({ version: CACHE_VERSION, transcription: { text: 'x', segments: [] } }), false],
+    ['no transcript', entryWith({ version: CACHE_VERSION }), false],
+    ['an entry that is null', null, false],
+    ['an entry that is a number', 3, false],
   ];
   for (const [what, entry, hit] of lookups) {
     it(`looks up ${what} as a ${hit ? 'hit' : 'miss'}`, () => {
       const { cache } = newCache();
-      writeFileSync(cache.file, JSON.stringify({ [HASH_A]: { filename: 'f.mp4', metadata: {}, ...entry } }));
+      writeFileSync(cache.file, JSON.stringify({ [HASH_A]: entry }));
       const log = captureLog();
       try {
         assert.equal(cache.getCachedTranscription(HASH_A) !== undefined, hit);
@@ -78,6 +81,7 @@ describe('transcription cache: entries', () => {
     assert.deepEqual(Object.keys(after), [HASH_A, HASH_B]);
     assert.equal(after[HASH_A]!.filename, 'a2.mp4');
     assert.equal(after[HASH_A]!.transcription.text, ' Again.');
+    assert.deepEqual(after[HASH_A]!.metadata, { engine: 'cloud' });
     assert.notEqual(after[HASH_A]!.cachedAt, before);
   });
 

@@ -185,6 +185,50 @@ setInterval(() => {}, 1000);
   });
 });
 
+/** A stand-in FFmpeg that logs its arguments and writes a small file where the still should go. */
+function recordingFfmpeg(dir: string) {
+  const logFile = join(dir, 'args.log');
+  const script = join(dir, 'recording-ffmpeg.mjs');
+  writeFileSync(script, `#!${process.execPath}
+import { appendFileSync, writeFileSync } from 'node:fs';
+const args = process.argv.slice(2);
+appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(args) + '\\n');
+writeFileSync(args[args.length - 1], 'jpeg');
+`);
+  chmodSync(script, 0o755);
+  return { path: script, calls: (): string[][] => readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) };
+}
+
+describe('video pictures: what FFmpeg is asked', () => {
+  it('asks for one frame 640 wide at the time given, 30 s when absent, never before the start', async () => {
+    const dir = tempDir();
+    const ffmpeg = recordingFfmpeg(dir);
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path });
+    const times: Array<[unknown, string]> = [[undefined, '30'], [null, '30'], [-4, '0'], [0, '0'], [12.25, '12.25'], ['7.5', '7.5'], [1e21, '1000000000']];
+    for (const [i, [at]] of times.entries()) assert.ok(await pictures.picture(video, at, `t${i}`), String(at));
+    const calls = ffmpeg.calls();
+    assert.deepEqual(calls.map((args) => args[args.indexOf('-ss') + 1]), times.map(([, ss]) => ss));
+    const part = join(dir, 'pictures', `${pictureId('t0')}.jpg.part.jpg`);
+    assert.deepEqual(calls[0], [
+      '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,http,https,tcp,tls',
+      '-ss', '30', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '5', '-y', part,
+    ]);
+  });
+
+  it('gives FFmpeg a relative source as an absolute path, and a web address with its protocols limited', async () => {
+    const dir = tempDir();
+    const ffmpeg = recordingFfmpeg(dir);
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path });
+    await pictures.picture(join('test', '..', 'package.json'), 1);
+    await pictures.picture('http://127.0.0.1:9/clip.mp4', 1);
+    const inputs = ffmpeg.calls().map((args) => [args[args.indexOf('-i') + 1], args[args.indexOf('-protocol_whitelist') + 1]]);
+    assert.deepEqual(inputs, [
+      [join(process.cwd(), 'package.json'), 'file,http,https,tcp,tls'],
+      ['http://127.0.0.1:9/clip.mp4', 'file,http,https,tcp,tls'],
+    ]);
+  });
+});
+
 describe('video pictures: sources from a page', () => {
   it('gives FFmpeg only a regular file\'s absolute path or an http(s) address', () => {
     const dir = tempDir();
