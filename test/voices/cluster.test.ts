@@ -49,7 +49,7 @@ describe('average linkage against SciPy', () => {
         const Z = linkage(unit, g.n, { form });
         const ours = heights(Z);
         // Z is sorted by height; SciPy normalises in float64, hence the small difference
-        for (let i = 1; i < ours.length; i++) assert.ok(ours[i]! >= ours[i - 1]!);
+        for (let i = 1; i < ours.length; i++) assert.ok(ours[i]! >= ours[i - 1]!, `row ${i} sorted`);
         ours.forEach((h, i) => assert.ok(Math.abs(h - g.heights[i]!) < 1e-6, `height ${i}: ${h} vs ${g.heights[i]}`));
         for (const cut of g.cuts) {
           const { nClusters, raw } = cutTree(Z, g.n, cut.threshold);
@@ -132,7 +132,7 @@ describe('nearest-neighbour chain', () => {
       assert.ok(fractions[0]! >= 0 && fractions.at(-1) === 1, form);
       if (form === 'matrix') {
         // the distances take 0 to 0.7, the chain the rest
-        assert.ok(fractions.includes(0.7) && fractions.filter((f) => f < 0.7).length >= g.n - 2);
+        assert.ok(fractions.includes(0.7) && fractions.filter((f) => f < 0.7).length >= g.n - 2, 'a step per row of distances');
       }
     }
   });
@@ -200,7 +200,9 @@ describe('cut, tiny clusters and numbering', () => {
     assert.deepEqual(cluster(Float32Array.from({ length: DIM }, () => NaN), 1, spans(1), 0.9), [0]);
     assert.deepEqual(cluster(rows(ones(1, 5, 9, 13), ones(1, 5, 9, 13), ones(1, 5, 9, 13)), 3, spans(3), 0.9), [0, 0, 0]);
     // far apart and heard 1 s each: neither is big, so neither joins the other
-    assert.deepEqual(cluster(rows(ones(0, 1, 2, 3), ones(4, 5, 6, 7)), 2, spans(2), 0.9), [0, 1]);
+    const far = rows(ones(0, 1, 2, 3), ones(4, 5, 6, 7));
+    assert.deepEqual(cluster(far, 2, spans(2), 0.9), [0, 1]);
+    assert.deepEqual(mergeTinyClusters([1, 0], normalize(far, 2), spans(2)), { seconds: [[1, 1], [0, 1]], big: [1, 0], merges: [], merged: [1, 0] });
   });
 
   test('a cluster heard for less than 2 s joins the big cluster with the nearest centroid', () => {
