@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LISTENING_PROGRAM, PLAUSIBLE_LANGUAGES, programCommand } from '../../app/tools/whisper-engine.ts';
+import { LISTENING_PROGRAM, listeningProgramInstalled } from '../../platform/listening/installed.ts';
 import { writeModelFixture } from './model-fixture.ts';
 
 interface Run {
@@ -51,6 +52,11 @@ describe('the listening program', () => {
     writeModelFixture(tiny, { tokens: [' ', ' -', " '", ...Array.from({ length: 50254 }, (_, i) => ` w${i}`)] });
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is installed here, its binding built by the package install', () => {
+    assert.equal(LISTENING_PROGRAM, DEFAULT_LISTENING_PROGRAM);
+    assert.equal(listeningProgramInstalled(), true);
+  });
 
   it('answers an error line and exits for a model it cannot use', async () => {
     const garbage = join(dir, 'garbage.bin');

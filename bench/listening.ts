@@ -1,0 +1,70 @@
+// The listening engine's own cost: two hours of generated film sound (AAC, 48 kHz stereo, as in a
+// video) streamed through the engine to a listening program that answers every piece at once,
+// against FFmpeg decoding the same sound to nothing in the same run. Targets: wall time at most
+// 1.3 × FFmpeg's alone; the host's resident memory grows by at most 64 MB at its peak.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runProgram } from '../app/tools/child.ts';
+import { createWhisperEngine } from '../app/tools/whisper-engine.ts';
+
+const FFMPEG = 'ffmpeg';
+const HOURS = 2;
+const PART_SECONDS = 600;
+const FAKE_LISTENER = fileURLToPath(new URL('../test/doubles/fake-listener.mjs', import.meta.url));
+
+const dir = mkdtempSync(join(tmpdir(), 'zorvane-bench-listening-'));
+try {
+  // Ten minutes of sound, played twelve times over by FFmpeg's concat list: one two-hour stream.
+  const made = Date.now();
+  const part = join(dir, 'part.m4a');
+  execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i',
+    `aevalsrc='0.4*sin(2*PI*220*t)*(0.6+0.4*sin(2*PI*0.3*t))|0.4*sin(2*PI*330*t)':s=48000:d=${PART_SECONDS}`,
+    '-c:a', 'aac', '-b:a', '128k', part]);
+  const film = join(dir, 'film.ffconcat');
+  const parts = (HOURS * 3600) / PART_SECONDS;
+  writeFileSync(film, `ffconcat version 1.0\n${Array.from({ length: parts }, () => "file 'part.m4a'").join('\n')}\n`);
+  console.log(`sound: ${HOURS} h (AAC 48 kHz stereo), made in ${((Date.now() - made) / 1000).toFixed(1)} s`);
+
+  const decodeArgs = ['-nostdin', '-v', 'error', '-i', film, '-vn', '-ac', '1', '-ar', '16000', '-f', 'f32le'];
+  let t = performance.now();
+  const alone = await runProgram(FFMPEG, [...decodeArgs, '-y', '/dev/null']);
+  const ffmpegSeconds = (performance.now() - t) / 1000;
+  if (alone.code !== 0) throw new Error(`ffmpeg failed: ${alone.stderr.last()}`);
+
+  const modelDir = join(dir, 'models');
+  mkdirSync(modelDir);
+  writeFileSync(join(modelDir, 'model.bin'), 'fake');
+  writeFileSync(join(modelDir, 'scenario.json'), JSON.stringify({ fast: true }));
+  const engine = createWhisperEngine({
+    exe: FAKE_LISTENER,
+    modelDir: () => modelDir,
+    ffmpeg: FFMPEG,
+    model: { name: 'base-q5_1', file: 'model.bin', url: 'http://127.0.0.1:1/', size: 4, sha256: '0'.repeat(64) },
+  });
+
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  let progressCalls = 0;
+  t = performance.now();
+  const transcript = await engine.transcribe(film, { duration: HOURS * 3600, onProgress: () => progressCalls++ });
+  const engineSeconds = (performance.now() - t) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+
+  const ratio = engineSeconds / ffmpegSeconds;
+  const growthMB = (peak - baseline) / 1024 / 1024;
+  console.log(`pieces heard: ${progressCalls}, lines: ${transcript.segments.length}`);
+  console.log(`ffmpeg alone            ${ffmpegSeconds.toFixed(2)} s`);
+  console.log(`engine (ffmpeg + pieces) ${engineSeconds.toFixed(2)} s`);
+  console.log(`wall ratio              ${ratio.toFixed(3)}  (target <= 1.3)  ${ratio <= 1.3 ? 'ok' : 'OVER'}`);
+  console.log(`host peak RSS growth    ${growthMB.toFixed(1)} MB  (target <= 64)  ${growthMB <= 64 ? 'ok' : 'OVER'}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
