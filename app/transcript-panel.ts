@@ -75,51 +75,106 @@ function unitsOf(words: TimedWord[]): WordUnit[] {
   return plainUnits(words);
 }
 
+// Rows and words are copied from templates: a long film has thousands of rows and tens of
+// thousands of words, and copying a made element costs far less than building each anew.
+let templates: { row: HTMLElement; word: HTMLElement; speaker: HTMLElement; language: HTMLElement } | null = null;
+function rowTemplates() {
+  templates ??= {
+    row: el('div', { class: 'dialogue-line' },
+      el('button', { type: 'button', class: 'dialogue-time', title: 'Go to this line' }),
+      el('div', { class: 'dialogue-body' }, el('p', { class: 'dialogue-text' })),
+      // Its loudspeaker is drawn by the style sheet, so no icon is built per row.
+      el('button', { type: 'button', class: 'icon-button dialogue-voice', title: 'Hear the line read aloud', attrs: { 'aria-label': 'Hear the line read aloud' } })),
+    word: el('span', { class: 'word', attrs: { tabindex: 0 } }),
+    speaker: el('span', { class: 'dialogue-speaker' }),
+    language: el('span', { class: 'dialogue-language' }),
+  };
+  return templates;
+}
+
 function wordElement(text: string, unit: WordUnit): HTMLElement {
-  const span = document.createElement('span');
-  span.className = unit.kind ? `word unit unit-${unit.kind}` : 'word';
+  const span = rowTemplates().word.cloneNode(false) as HTMLElement;
   span.textContent = text;
-  span.tabIndex = 0;
-  span.dataset.start = String(unit.start);
-  span.dataset.end = String(unit.end);
+  span.setAttribute('data-start', String(unit.start));
+  span.setAttribute('data-end', String(unit.end));
   if (unit.kind) {
-    if (unit.lemma) span.dataset.lemma = unit.lemma;
-    span.dataset.kind = unit.kind;
+    span.classList.add('unit', `unit-${unit.kind}`);
+    if (unit.lemma) span.setAttribute('data-lemma', unit.lemma);
+    span.setAttribute('data-kind', unit.kind);
     const title = unitTitle(unit);
     if (title) span.title = title;
   }
   return span;
 }
 
-function speakerLabel(line: SubtitleLine): HTMLElement {
-  const label = el('span', { class: 'dialogue-speaker', text: Zorvane.speakerName?.(line.speaker) ?? String(line.speaker) });
-  const color = Zorvane.speakerColor?.(line.speaker) ?? line.color;
-  if (color) label.style.color = color;
-  return label;
+/** A row as drawn first: an English line's text is plain until `fillWords` splits it. */
+function buildRow(line: SubtitleLine, index: number): HTMLElement {
+  const t = rowTemplates();
+  const row = t.row.cloneNode(true) as HTMLElement;
+  const time = row.firstElementChild as HTMLElement;
+  const body = time.nextElementSibling as HTMLElement;
+  const text = body.firstElementChild as HTMLElement;
+  row.setAttribute('data-index', String(index));
+  row.setAttribute('data-start', String(line.start));
+  row.setAttribute('data-end', String(line.end));
+  time.textContent = lineClock(line.start);
+  if (line.speaker) {
+    const label = t.speaker.cloneNode(false) as HTMLElement;
+    label.textContent = Zorvane.speakerName?.(line.speaker) ?? line.speaker;
+    const color = Zorvane.speakerColor?.(line.speaker) ?? line.color;
+    if (color) label.style.color = color;
+    body.insertBefore(label, text);
+  }
+  if (isOtherLanguage(line.language)) {
+    row.classList.add('is-other-language');
+    row.lastElementChild!.remove();
+    const tag = t.language.cloneNode(false) as HTMLElement;
+    tag.textContent = `In ${Zorvane.languageName?.(line.language) ?? line.language}`;
+    body.insertBefore(tag, text);
+  }
+  text.textContent = line.text;
+  return row;
 }
 
-function buildRow(line: SubtitleLine, index: number, units: WordUnit[]): HTMLElement {
-  const other = isOtherLanguage(line.language);
-  const text = document.createElement('p');
-  text.className = 'dialogue-text';
-  if (other) {
-    text.textContent = line.text;
-  } else {
-    for (const piece of wordPieces(line.text, units)) {
-      text.append(piece.kind === 'word' ? wordElement(piece.text, piece.unit) : piece.text);
-    }
-  }
-  const body = el('div', { class: 'dialogue-body' },
-    line.speaker ? speakerLabel(line) : null,
-    other ? el('span', { class: 'dialogue-language', text: `In ${Zorvane.languageName?.(line.language) ?? line.language}` }) : null,
-    text);
-  return el('div', {
-    class: ['dialogue-line', other && 'is-other-language'],
-    data: { index, start: line.start, end: line.end },
-  },
-  el('button', { type: 'button', class: 'dialogue-time', title: 'Go to this line', text: lineClock(line.start) }),
-  body,
-  other ? null : el('button', { type: 'button', class: 'icon-button dialogue-voice', title: 'Hear the line read aloud' }, iconOr('volume-2', '🔊')));
+// ---- words of the rows ----
+// The rows in and near view get their word elements with the drawing; the others are filled in
+// short tasks right after it, so a long film's first drawing does not wait for every word.
+
+const EAGER_ROWS = 60;
+const FILL_BUDGET_MS = 8;
+/** Each drawn row's timed words until its words are made; null once made or for no words. */
+let rowWords: (TimedWord[] | null)[] = [];
+let fillGeneration = 0;
+
+function fillWords(i: number): void {
+  const words = rowWords[i];
+  const row = rows[i];
+  if (!words || !row) return;
+  rowWords[i] = null;
+  const line = drawnLines[i]!;
+  const text = row.querySelector('.dialogue-text')!;
+  const pieces = wordPieces(line.text, unitsOf(words));
+  const fragment = document.createDocumentFragment();
+  for (const piece of pieces) fragment.append(piece.kind === 'word' ? wordElement(piece.text, piece.unit) : piece.text);
+  text.replaceChildren(fragment);
+}
+
+function fillAround(center: number): void {
+  const from = Math.max(0, center - EAGER_ROWS / 2);
+  for (let i = from; i < Math.min(rows.length, from + EAGER_ROWS); i++) fillWords(i);
+}
+
+function fillRest(generation: number): void {
+  let next = 0;
+  const step = () => {
+    if (generation !== fillGeneration || !els) return;
+    const until = performance.now() + FILL_BUDGET_MS;
+    while (next < rows.length && performance.now() < until) fillWords(next++);
+    if (next < rows.length) setTimeout(step, 0);
+    else els.box.classList.remove('is-filling');
+  };
+  els?.box.classList.add('is-filling');
+  setTimeout(step, 0);
 }
 
 function writeStatus(): void {
@@ -163,6 +218,9 @@ export function renderLines(): void {
   const { box } = els;
   rows = [];
   drawnLines = [];
+  rowWords = [];
+  fillGeneration++;
+  box.classList.remove('is-filling');
   current = null;
   waiting = null;
   const lines = page.subtitles;
@@ -178,15 +236,20 @@ export function renderLines(): void {
   const fragment = document.createDocumentFragment();
   starts = new Float64Array(lines.length);
   ends = new Float64Array(lines.length);
+  drawnLines = lines.slice();
+  rowWords = lines.map((line, i) => (isOtherLanguage(line.language) || !byLine[i]!.length ? null : byLine[i]!));
   lines.forEach((line, i) => {
-    const row = buildRow(line, i, isOtherLanguage(line.language) ? [] : unitsOf(byLine[i]!));
+    const row = buildRow(line, i);
     rows.push(row);
     fragment.append(row);
     starts[i] = line.start;
     ends[i] = line.end;
   });
-  drawnLines = lines.slice();
+  fillAround(0);
+  const lit = lineAt(starts, ends, currentTime());
+  if (lit >= 0) fillAround(lit);
   box.replaceChildren(fragment);
+  fillRest(++fillGeneration);
   highlight(true);
 }
 
@@ -198,13 +261,25 @@ function rowsCurrent(): boolean {
   return lines.length === drawnLines.length && (lines.length === 0 || lines[0] === drawnLines[0]);
 }
 
+// The scroll waits for the next frame: reading the row's place forces a layout, which the frame
+// does anyway, so the time update itself never pays for it. Only the latest row is scrolled to.
+let scrollTarget: HTMLElement | null = null;
+let scrollFrame = 0;
+
 function scrollToRow(row: HTMLElement): void {
-  if (!els) return;
-  const box = els.box;
-  const rowRect = row.getBoundingClientRect();
-  const rowTop = rowRect.top - box.getBoundingClientRect().top - box.clientTop + box.scrollTop;
-  // Only the lines box scrolls: scrollIntoView would move the page too.
-  box.scrollTo({ top: centredScrollTop(rowTop, rowRect.height, box.clientHeight), behavior: 'smooth' });
+  scrollTarget = row;
+  if (scrollFrame) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    const target = scrollTarget;
+    scrollTarget = null;
+    if (!els || !target?.isConnected) return;
+    const box = els.box;
+    const rowRect = target.getBoundingClientRect();
+    const rowTop = rowRect.top - box.getBoundingClientRect().top - box.clientTop + box.scrollTop;
+    // Only the lines box scrolls: scrollIntoView would move the page too.
+    box.scrollTo({ top: centredScrollTop(rowTop, rowRect.height, box.clientHeight), behavior: 'smooth' });
+  });
 }
 
 export function highlight(forced = false): void {
@@ -215,6 +290,7 @@ export function highlight(forced = false): void {
   current?.classList.remove('is-current');
   row?.classList.add('is-current');
   current = row;
+  if (row && rowWords[i]) fillAround(i);
   if (follow && row) scrollToRow(row);
 }
 

@@ -41,9 +41,9 @@ after(async () => {
 interface Opened { page: Page; bridge: FakeBridge }
 
 /** The app page with the one-minute video open; the transcript is answered unless held. */
-async function openApp(options: { hold?: boolean; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function openApp(options: { hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
   const { page, bridge } = await openAppPage(tb, {
-    replies: { requestTranscription: cached, rememberOwnVideo: null, detectVideoAccents: { success: false, skipped: true } },
+    replies: { requestTranscription: options.reply ?? cached, rememberOwnVideo: null, detectVideoAccents: { success: false, skipped: true } },
     hold: options.hold ? ['requestTranscription'] : [],
   });
   await page.evaluate(() => {
@@ -281,6 +281,22 @@ describe('the Dialogue on the page', () => {
     }, { timeout: 3000 });
     assert.ok((await scrollTop()) > 0);
     assert.equal(await mainScroll(), mainBefore, 'only the box scrolls');
+    await page.close();
+  });
+});
+
+describe('a long transcript', () => {
+  it('draws every row at once and gives far rows their words right after', async () => {
+    // 400 lines of 0.1 s, one word each, so far more rows than the first drawing splits.
+    const long = Array.from({ length: 400 }, (_, i) => ({ start: i * 0.15, end: i * 0.15 + 0.1, text: `w${i}.`, speaker: null }));
+    const reply = { ...cached, transcription: { segments: long, words: long.map((l) => ({ word: ` ${l.text}`, start: l.start, end: l.end })), engine: { name: 'whisper' } } };
+    const { page } = await openApp({ reply });
+    const far = () => page.$eval('.dialogue-line[data-index="390"] .dialogue-text', (p) => ({
+      text: p.textContent, words: Array.from(p.querySelectorAll('.word')).map((w) => [w.textContent, (w as HTMLElement).dataset.start]),
+    }));
+    assert.equal(await page.$$eval('.dialogue-line', (rs) => rs.length), 400);
+    await page.waitForFunction(() => !document.getElementById('dialogueLines')!.classList.contains('is-filling'), { timeout: 5000 });
+    assert.deepEqual(await far(), { text: 'w390.', words: [['w390', String(390 * 0.15)]] });
     await page.close();
   });
 });
