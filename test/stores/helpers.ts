@@ -1,8 +1,9 @@
 // Small helpers for the store tests: temporary folders, fake windows, special files.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after } from 'node:test';
 import type { EventName, PageRef } from '../../app/service.ts';
 
@@ -57,4 +58,25 @@ export function specialPaths(base: string): Array<[string, string]> {
     ['a FIFO', makeFifo(join(base, `pipe-${process.pid}-${Math.random().toString(36).slice(2)}`))],
     ['/dev/zero', '/dev/zero'],
   ];
+}
+
+/**
+ * Runs `fn` while every rename onto a file named `name` fails as on a full disk (ENOSPC), the way a
+ * store's write fails after its temporary file was written. Works as root, unlike a read-only folder.
+ */
+export async function withFailingRenames<T>(name: string, fn: () => T | Promise<T>): Promise<T> {
+  const real = fs.renameSync;
+  fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
+    if (basename(String(to)) === name) {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, rename '${String(from)}' -> '${String(to)}'`), { code: 'ENOSPC' });
+    }
+    return real(from, to);
+  }) as typeof fs.renameSync;
+  syncBuiltinESMExports();
+  try {
+    return await fn();
+  } finally {
+    fs.renameSync = real;
+    syncBuiltinESMExports();
+  }
 }

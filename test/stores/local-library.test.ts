@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { createServiceHost } from '../../app/service-host.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { createLocalLibrary, probeIgnoresCase, registerLocalLibrary } from '../../app/tools/local-library.ts';
-import { fakePage, tempDir, unwritableDir } from './helpers.ts';
+import { fakePage, specialPaths, tempDir, unwritableDir } from './helpers.ts';
 
 const T0 = Date.UTC(2026, 2, 3, 10, 0, 0, 0);
 
@@ -42,7 +42,8 @@ describe('own videos', () => {
 
   it('answers null and writes nothing without a path or a file', () => {
     const { library, file, dir } = setUp();
-    for (const path of [undefined, '', join(dir, 'gone.mp4'), join(dir, 'videos')]) assert.equal(library.add(path, 'x'), null);
+    const special = specialPaths(join(dir, 'videos')).map(([, path]) => path);
+    for (const path of [undefined, '', join(dir, 'gone.mp4'), ...special]) assert.equal(library.add(path, 'x'), null, String(path));
     assert.throws(() => readFileSync(file), { code: 'ENOENT' });
   });
 

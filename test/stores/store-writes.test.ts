@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, watch, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createLocalLibrary } from '../../app/tools/local-library.ts';
+import { createServiceHost } from '../../app/service-host.ts';
+import { createLocalLibrary, registerLocalLibrary } from '../../app/tools/local-library.ts';
 import { captureLog } from '../../app/tools/log.ts';
-import { createSavedItems } from '../../app/tools/saved-items.ts';
-import { createTranscriptCache } from '../../app/tools/transcript-cache.ts';
-import { tempDir } from './helpers.ts';
+import { createSavedItems, registerSavedItems } from '../../app/tools/saved-items.ts';
+import { createTranscriptCache, registerTranscriptCache } from '../../app/tools/transcript-cache.ts';
+import { fakePage, tempDir, withFailingRenames } from './helpers.ts';
 
 /** Names the folder saw created, changed or renamed while `change` ran, up to the store file's own rename. */
 async function namesSeenWhile(file: string, change: () => void): Promise<string[]> {
@@ -66,4 +67,87 @@ describe('store writes', () => {
       assert.deepEqual(readdirSync(dirname(file)).filter((name) => name !== 'videos'), [basename(file)]);
     });
   }
+});
+
+describe('store writes that fail', () => {
+  const HASH = 'd'.repeat(64);
+
+  /** A host over one user-data folder holding a cached transcript (the active one), a saved item and an own video. */
+  async function filledHost() {
+    const dir = tempDir();
+    const host = createServiceHost();
+    const cache = registerTranscriptCache(host, { userDataDir: dir });
+    registerSavedItems(host, { userDataDir: dir });
+    const { localLibrary } = registerLocalLibrary(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', ignoresCase: false });
+    const asking = fakePage(1, 'panel');
+    const other = fakePage(2, 'app');
+    host.addPage(asking);
+    host.addPage(other);
+    const ask = (op: string, request?: unknown) => host.invoke(asking, op, request) as Promise<any>;
+    const video = join(dir, 'film.mp4');
+    writeFileSync(video, 'v');
+    const log = captureLog();
+    try {
+      cache.cacheTranscription(HASH, {
+        words: [], segments: [], speakerNames: { SPEAKER_00: 'Ann' },
+        speakerAccents: { SPEAKER_00: 'gb' }, speakerAccentSources: { SPEAKER_00: 'model' },
+      }, {}, 'film.mp4');
+      cache.lastFileHash = HASH;
+      cache.getCachedTranscription(HASH); // the parsed copy is held from here on
+      const { id } = await ask('addSavedItem', { type: 'word', word: 'kept' });
+      localLibrary().add(video, 'Film');
+      other.events.length = 0;
+      return { dir, cache, ask, id, video, other };
+    } finally {
+      log.restore();
+    }
+  }
+
+  const operations: Array<[string, string, (made: Awaited<ReturnType<typeof filledHost>>) => [string, unknown]]> = [
+    ['saveSpeakerName', 'cache.json', () => ['saveSpeakerName', { speakerId: 'SPEAKER_00', name: 'Bea' }]],
+    ['saveSpeakerAccent', 'cache.json', () => ['saveSpeakerAccent', { speakerId: 'SPEAKER_00', accent: 'ie' }]],
+    ['clearTranscriptCache', 'cache.json', () => ['clearTranscriptCache', undefined]],
+    ['addSavedItem', 'saved-items.json', () => ['addSavedItem', { type: 'word', word: 'lost' }]],
+    ['changeSavedItem', 'saved-items.json', ({ id }) => ['changeSavedItem', { id, fields: { word: 'changed' } }]],
+    ['removeSavedItem', 'saved-items.json', ({ id }) => ['removeSavedItem', id]],
+  ];
+
+  for (const [what, storeName, request] of operations) {
+    it(`${what} answers the write's error, tells nobody and leaves ${storeName} as it was`, async () => {
+      const made = await filledHost();
+      const file = storeName === 'cache.json' ? made.cache.file : join(made.dir, storeName);
+      const before = readFileSync(file, 'utf8');
+      const [op, body] = request(made);
+      const log = captureLog();
+      let reply: any;
+      try {
+        reply = await withFailingRenames(storeName, () => made.ask(op, body));
+      } finally {
+        log.restore();
+      }
+      assert.equal(reply.success, false);
+      assert.match(reply.error, /^ENOSPC: no space left on device/);
+      assert.equal(readFileSync(file, 'utf8'), before);
+      assert.deepEqual(made.other.events, []);
+      // What the failed change did to the held copy is dropped: readers see the file again.
+      const transcription = made.cache.getCachedTranscription(HASH)?.transcription;
+      assert.deepEqual([transcription?.speakerNames, transcription?.speakerAccents], [{ SPEAKER_00: 'Ann' }, { SPEAKER_00: 'gb' }]);
+      assert.deepEqual((await made.ask('listSavedItems')).map((i: any) => i.word), ['kept']);
+    });
+  }
+
+  it('lets an own-video request fail as such, leaving the list file as it was', async () => {
+    const made = await filledHost();
+    const file = join(made.dir, 'local-library.json');
+    const before = readFileSync(file, 'utf8');
+    const requests: Array<[string, unknown]> = [
+      ['rememberOwnVideo', { path: made.video, name: 'Film' }],
+      ['updateOwnVideo', { path: made.video, duration: 5 }],
+      ['forgetOwnVideo', { path: made.video }],
+    ];
+    for (const [op, body] of requests) {
+      await assert.rejects(withFailingRenames('local-library.json', () => made.ask(op, body)), /ENOSPC/, op);
+      assert.equal(readFileSync(file, 'utf8'), before, op);
+    }
+  });
 });

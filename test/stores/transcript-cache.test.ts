@@ -151,9 +151,13 @@ describe('transcription cache: page operations', () => {
 
   it('edits speaker names and accents of the active video, with their errors', async () => {
     const { cache, ask, read } = withHost();
-    assert.deepEqual(await ask('saveSpeakerName', { speakerId: 'SPEAKER_00', name: 'Ann' }), { success: false, error: 'No active video' });
+    const bothEdits: Array<[string, Record<string, unknown>]> = [
+      ['saveSpeakerName', { speakerId: 'SPEAKER_00', name: 'Ann' }],
+      ['saveSpeakerAccent', { speakerId: 'SPEAKER_00', accent: 'gb' }],
+    ];
+    for (const [op, request] of bothEdits) assert.deepEqual(await ask(op, request), { success: false, error: 'No active video' }, op);
     cache.lastFileHash = HASH_B;
-    assert.deepEqual(await ask('saveSpeakerAccent', { speakerId: 'SPEAKER_00', accent: 'gb' }), { success: false, error: 'Video not in cache' });
+    for (const [op, request] of bothEdits) assert.deepEqual(await ask(op, request), { success: false, error: 'Video not in cache' }, op);
 
     cache.cacheTranscription(HASH_A, transcript({
       speakerAccents: { SPEAKER_01: 'us' }, speakerAccentSources: { SPEAKER_01: 'model' },
