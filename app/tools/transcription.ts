@@ -171,7 +171,10 @@ export interface QueueRequest {
   fileHash: string;
   name: string;
   buffer: Uint8Array | null;
+  /** The video file, resolved to an absolute path; null for a video sent as bytes. */
   sourcePath: string | null;
+  /** The path as the page knows it, which tags the job's steps (the page compares it with its own); `sourcePath` by default. */
+  video?: string | null;
   engine: EngineName;
   page: PageRef | null;
 }
@@ -325,7 +328,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
       buffer: request.buffer,
       sourcePath: request.sourcePath,
       engine: request.engine,
-      video: request.sourcePath,
+      video: request.sourcePath ? (request.video ?? request.sourcePath) : null,
       senders: new Set(request.page ? [request.page] : []),
       lastStep: null,
       done,
@@ -541,7 +544,8 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
 
       const engine = chooseEngine();
       if (!engine) return fail(NO_ENGINE);
-      return await queueTranscription({ fileHash, name, buffer, sourcePath, engine, page });
+      const video = sourcePath ? (r.path as string) : null;
+      return await queueTranscription({ fileHash, name, buffer, sourcePath, video, engine, page });
     } catch (err) {
       return fail(message(err));
     }

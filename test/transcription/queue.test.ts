@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { calculateFileHash } from '../../app/tools/file-digest.ts';
 import { LISTENING_LABEL, STOPPED_OPENED } from '../../app/tools/transcription.ts';
@@ -115,6 +115,21 @@ describe('the transcription queue', () => {
     assert.equal(r.metadata.originalSizeMB, (readFileSync(source).length / 1048576).toFixed(2));
     assert.ok(steps(page).every((x) => x.video === null));
     assert.deepEqual(readdirSync(join(dir, 'tmp')), []);
+  });
+
+  it('reads a video by its absolute path, and tags its steps with the path as the page sent it', async () => {
+    const dir = folder();
+    const video = makeVideo(dir, 'film.wav');
+    const asSent = relative(process.cwd(), video);
+    const { engine, held } = heldEngine();
+    const s = setup(dir, { whisper: engine });
+    const page = fakePage();
+    const reply = s.request(page, { name: 'film.wav', path: asSent });
+    const job = await held(1);
+    assert.equal(job.path, video);
+    job.finish();
+    assert.equal((await reply).success, true);
+    assert.ok(steps(page).length > 0 && steps(page).every((x) => x.video === asSent));
   });
 
   it('finds an older listening transcript with an unlikely language missing, and replaces it', async () => {
