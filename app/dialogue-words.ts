@@ -1,11 +1,7 @@
 // Which timed words belong to which Dialogue line, and how a line's units are split into
 // clickable words and plain punctuation. Pure: the transcript panel draws what these return.
 
-export interface TimedWord {
-  word: string;
-  start: number;
-  end: number;
-}
+import type { TimedWord } from './transcript.ts';
 
 export interface WordUnit {
   text: string;
