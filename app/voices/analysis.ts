@@ -74,7 +74,7 @@ export interface AbortLike {
 }
 
 export interface AnalyzeOptions {
-  transcription: { segments: unknown[]; words?: unknown; [key: string]: unknown };
+  transcription: { readonly segments: readonly unknown[]; readonly words?: unknown };
   samples: number | ArrayLike<unknown>;
   embed: Embed;
   classify: Classify;
@@ -91,7 +91,7 @@ export interface AnalyzeOptions {
 }
 
 export interface DetectAccentsOptions {
-  segments: { start: unknown; end: unknown; speaker?: unknown; language?: unknown }[];
+  segments: readonly { readonly start?: unknown; readonly end?: unknown; readonly speaker?: unknown; readonly language?: unknown }[];
   samples: number | ArrayLike<unknown>;
   classify: Classify;
   prior?: string | null;
