@@ -30,11 +30,14 @@ export interface WhisperDimensions {
   nMels: number;
 }
 
+/** How a tensor is stored: always f32, in the model's weight type, or in its convolution type. */
+export type TensorKind = 'f32' | 'weight' | 'conv';
+
 /**
  * Every tensor whisper.cpp loads for these dimensions, with its shape (first dimension first).
- * whisper.cpp refuses a file with any other tensor, any missing or any of another shape.
+ * whisper.cpp refuses a file with any other tensor, any missing or any of another shape or type.
  */
-export function whisperTensors(d: WhisperDimensions): Map<string, number[]> {
+export function whisperTensors(d: WhisperDimensions): Map<string, { shape: number[]; kind: TensorKind }> {
   const out = new Map<string, number[]>();
   const layer = (prefix: string, s: number, cross: boolean) => {
     const attention = (a: string) => {
@@ -72,7 +75,19 @@ export function whisperTensors(d: WhisperDimensions): Map<string, number[]> {
   out.set('decoder.ln.weight', [t]);
   out.set('decoder.ln.bias', [t]);
   for (let i = 0; i < d.textLayers; i++) layer(`decoder.blocks.${i}.`, t, true);
-  return out;
+  const kinds = new Map<string, { shape: number[]; kind: TensorKind }>();
+  for (const [name, shape] of out) {
+    const kind: TensorKind = /^encoder\.conv[12]\.weight$/.test(name) ? 'conv' : shape.length > 1 && name.endsWith('.weight') ? 'weight' : 'f32';
+    kinds.set(name, { shape, kind });
+  }
+  return kinds;
+}
+
+/** The ggml tensor type of each kind, by the file's type code (ftype); undefined for a code whisper.cpp refuses. */
+export function tensorTypes(ftype: number): Record<TensorKind, number> | undefined {
+  const weight = ({ 0: 0, 1: 1, 2: 2, 3: 3, 7: 8, 8: 6, 9: 7 } as Record<number, number>)[ftype % 1000];
+  if (weight === undefined) return undefined;
+  return { f32: 0, weight, conv: weight === 0 ? 0 : 1 };
 }
 
 /** ggml tensor types: bytes per block and values per block. */
@@ -139,9 +154,11 @@ export function readModelFile(path: string): ModelFile {
     const r = new Reader(fd, st.size);
     check(r.u32() === GGML_MAGIC, 'it is not a whisper.cpp model');
     const h = Array.from({ length: 11 }, () => r.i32());
-    const [nVocab, audioCtx, audioState, audioHead, audioLayers, textCtx, textState, textHead, textLayers, nMels] = h as [
-      number, number, number, number, number, number, number, number, number, number,
+    const [nVocab, audioCtx, audioState, audioHead, audioLayers, textCtx, textState, textHead, textLayers, nMels, ftype] = h as [
+      number, number, number, number, number, number, number, number, number, number, number,
     ];
+    const types = tensorTypes(ftype);
+    check(types !== undefined, `unexpected weight type ${ftype}`);
     check(nVocab >= 51864 && nVocab <= 51866, `unexpected vocabulary size ${nVocab}`);
     check([audioCtx, audioState, audioHead, textCtx, textState, textHead].every((v) => v > 0 && v < 1e6) &&
       audioLayers > 0 && audioLayers <= 64 && textLayers > 0 && textLayers <= 64,
@@ -183,7 +200,8 @@ export function readModelFile(path: string): ModelFile {
       const wanted = expected.get(name);
       check(wanted !== undefined, `it holds a tensor whisper.cpp does not know (${name.slice(0, 60)})`);
       const padded = (v: number[]) => [...v, 1, 1, 1, 1].slice(0, 4).join('×');
-      check(padded(shape) === padded(wanted!), `tensor ${name} has the shape ${shape.join('×')}, not ${wanted!.join('×')}`);
+      check(padded(shape) === padded(wanted!.shape), `tensor ${name} has the shape ${shape.join('×')}, not ${wanted!.shape.join('×')}`);
+      check(type === types![wanted!.kind], `tensor ${name} is stored as type ${type}, not ${types![wanted!.kind]}`);
       check(!seen.has(name), `it holds ${name} twice`);
       seen.add(name);
       const size = TYPE_SIZES[type];

@@ -1,7 +1,7 @@
 // Writes small files in the layout of a whisper.cpp model: a real header and vocabulary, and
 // tensors of a few values, so the program's checks can be shown without any real weights.
 import { writeFileSync } from 'node:fs';
-import { whisperTensors } from '../../platform/listening/model-file.ts';
+import { tensorTypes, whisperTensors } from '../../platform/listening/model-file.ts';
 
 export interface ModelFixture {
   nVocab?: number;
@@ -41,9 +41,9 @@ export function writeModelFixture(path: string, f: ModelFixture = {}): void {
     u32(bytes.length);
     parts.push(bytes);
   }
-  // As in a model stored in f16: matrices in f16 (type 1), the rest in f32.
-  const tensors = f.tensors ??
-    [...whisperTensors(d)].map(([n, shape]): [string, number, number[]] => [n, shape.length > 1 && n.endsWith('.weight') ? 1 : 0, shape]);
+  // As in a model stored in f16 (type code 1): matrices in f16, the rest in f32.
+  const types = tensorTypes(1)!;
+  const tensors = f.tensors ?? [...whisperTensors(d)].map(([n, t]): [string, number, number[]] => [n, types[t.kind], t.shape]);
   for (const [tensorName, type, shape] of tensors) {
     const name = Buffer.from(tensorName);
     const count = shape.reduce((x, y) => x * y, 1);
