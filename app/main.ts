@@ -251,6 +251,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // 8. Quit hooks, and what a second start does to this instance.
   registerQuitHooks(shell, state, { speakersSearch: () => ctx.speakersSearch, voicesEngine: () => ctx.voicesEngine });
   shell.on('second-instance', () => {
+    log.info('👋 Another start of Zorvane: its window comes to the front');
     void bringBackMainWindow(state).catch((err: Error) => log.warn(`⚠️ The window could not be shown: ${err.message}`));
   });
 
@@ -285,6 +286,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (shell.windows().length === 0) void createWindow().catch((err: Error) => log.error(`❌ ${err.message}`));
     });
     await createWindow();
+    log.info('🪟 Main window open');
     await startWidgetStep(ctx, options.startWidget);
     updatesStep(ctx);
     return { secondInstance: false, shell, state, context: ctx, createWindow };

@@ -233,6 +233,9 @@ export class DesktopShell {
     const c = browser.connection;
     let targetId = browser.spare;
     browser.spare = null;
+    const first = this.options.firstWindow;
+    // the first window opened with the browser, already at the size it was started with
+    const sized = Boolean(targetId) && first?.width === request.width && first?.height === request.height;
     if (!targetId) {
       const blank = blankPage(request.backgroundColor ?? '#ffffff');
       targetId = (await c.send('Target.createTarget', { url: blank, newWindow: true, width: request.width, height: request.height })).targetId;
@@ -260,7 +263,7 @@ export class DesktopShell {
     this.open.set(targetId!, window);
     try {
       await window.init();
-      await window.setSize(request.width, request.height).catch(() => { /* headless windows keep their size */ });
+      if (!sized) await window.setSize(request.width, request.height).catch(() => { /* headless windows keep their size */ });
       await window.load(pathToFileURL(request.page).href);
     } catch (err) {
       window.close();
@@ -302,7 +305,12 @@ export class DesktopShell {
       try {
         await Promise.race([browser.connection.send('Browser.close'), browser.started.exited]);
       } catch { /* the pipe closed first */ }
-      const exited = await Promise.race([browser.started.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+      let timer: NodeJS.Timeout | undefined;
+      const exited = await Promise.race([
+        browser.started.exited.then(() => true),
+        new Promise<boolean>((r) => { timer = setTimeout(() => r(false), 5000); }),
+      ]);
+      clearTimeout(timer);
       if (!exited) browser.started.child.kill('SIGKILL');
       browser.connection.dispose();
     }

@@ -80,8 +80,11 @@ export class ChromiumWindow {
 
   /** Shows a page of the app; rejects when it cannot be loaded. */
   async load(url: string): Promise<void> {
+    // resolves once the page's own scripts have run
+    const parsed = new Promise<void>((resolve) => this.session.once('Page.domContentEventFired', () => resolve()));
     const r = await this.session.send('Page.navigate', { url });
     if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);
+    await parsed;
   }
 
   // --- the bridge

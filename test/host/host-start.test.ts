@@ -2,13 +2,18 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { OPENAI_KEY_NOTE, PRODUCTION_API_URL } from '../../app/host-settings.ts';
 import { startHost, type HostContext, type Registration, type ShellSettings, type StartWidget } from '../../app/main.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { FakeShell, FakeUpdateClient, FakeWindow, type FakeShellOptions } from '../doubles/desktop-shell.ts';
 
 const APP = '/nowhere/zorvane/app';
+
+// Lines logged after a start (a second start, a quit) stay out of the test runner's output.
+let quiet: ReturnType<typeof captureLog>;
+before(() => { quiet = captureLog(); });
+after(() => quiet.restore());
 
 interface SetUp {
   shell?: FakeShellOptions;
