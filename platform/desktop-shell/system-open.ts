@@ -1,5 +1,5 @@
 // The system browser and the file manager, through the system's own opener programs.
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 export type Command = [command: string, args: string[]];
 
@@ -13,5 +13,6 @@ export function browserCommand(platform: NodeJS.Platform, url: string): Command 
 export function fileManagerCommand(platform: NodeJS.Platform, path: string): Command {
   if (platform === 'win32') return ['explorer.exe', [`/select,${path}`]];
   if (platform === 'darwin') return ['open', ['-R', path]];
-  return ['xdg-open', [dirname(path)]];
+  // an absolute folder: a relative one could read as one of the opener's own switches
+  return ['xdg-open', [dirname(resolve(path))]];
 }

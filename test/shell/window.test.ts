@@ -199,6 +199,28 @@ describe('a real window of the desktop shell (headless)', () => {
     assert.ok(bounds.width >= 380 && bounds.height >= 560, JSON.stringify(bounds));
   });
 
+  it('opens more windows with their own bridge, and tells when the last one has closed', async () => {
+    const second = await shell.createWindow({
+      page: join(FIXTURE_APP, 'index.html'), width: 500, height: 700, bridgeScript: pageBundle('app/page-bridge.ts'),
+    });
+    const secondPage = connectPage(second, services, 'panel');
+    assert.notEqual(secondPage.id, page.id);
+    const r = await second.debugSession().send('Runtime.evaluate', {
+      expression: "zorvaneNative.invoke('getClipTitles')", awaitPromise: true, returnByValue: true,
+    });
+    assert.deepEqual(r.result.value, ['Fleabag']);
+    assert.deepEqual(shell.windows(), [window, second]);
+
+    let allClosed = 0;
+    shell.on('window-all-closed', () => { allClosed++; });
+    const closed = new Promise<void>((resolve) => second.on('closed', () => resolve()));
+    second.close();
+    await closed;
+    assert.equal(second.isDestroyed(), true);
+    assert.deepEqual(services.pages(), [page]);
+    assert.equal(allClosed, 0, 'the main window is still open');
+  });
+
   it('opens no TCP port: the protocol runs over a pipe', () => {
     const pid = shell.browserPid()!;
     assert.ok(!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-port'));
@@ -215,5 +237,15 @@ describe('a real window of the desktop shell (headless)', () => {
         assert.ok(!inode || !listening.has(inode), `process ${p} listens on a TCP port`);
       }
     }
+  });
+
+  it('tells when its last window has closed (last, as it ends the window)', async () => {
+    let allClosed = 0;
+    shell.on('window-all-closed', () => { allClosed++; });
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await shell['browser']!.connection.send('Target.closeTarget', { targetId: window.targetId });
+    await closed;
+    assert.equal(allClosed, 1);
+    assert.deepEqual(services.pages(), []);
   });
 });
