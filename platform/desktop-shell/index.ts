@@ -173,13 +173,21 @@ export class DesktopShell {
     const failed = started.exited.then((code) => {
       throw new Error(`Chromium ended at start (exit ${code})${started.stderrTail() ? `: ${started.stderrTail()}` : ''}`);
     });
+    failed.catch(() => { /* only a failure while starting matters, and the races below take it */ });
     const firstTarget = new Promise<string>((resolve) => {
       connection.on('Target.targetCreated', (e: any) => {
-        if (e.targetInfo.type === 'page' && e.targetInfo.url.startsWith('data:')) resolve(e.targetInfo.targetId);
+        // the app window Chromium opened with itself: the only page nobody opened
+        if (e.targetInfo.type === 'page' && !e.targetInfo.openerId) resolve(e.targetInfo.targetId);
       });
     });
-    await Promise.race([this.watch(browser), failed]);
-    browser.spare = await Promise.race([firstTarget, failed]);
+    try {
+      await Promise.race([this.watch(browser), failed]);
+      browser.spare = await Promise.race([firstTarget, failed]);
+    } catch (err) {
+      started.child.kill('SIGKILL');
+      connection.dispose();
+      throw err;
+    }
     started.exited.then(() => this.browserEnded(browser));
     this.browser = browser;
     return browser;
