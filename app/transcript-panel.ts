@@ -107,6 +107,17 @@ function wordElement(text: string, unit: WordUnit): HTMLElement {
   return span;
 }
 
+// Looking a language's name up in the platform's locale data is slow; a film asks for few.
+const languageNames = new Map<string, string>();
+function languageLabel(code: string): string {
+  let name = languageNames.get(code);
+  if (name === undefined) {
+    name = Zorvane.languageName?.(code) ?? code;
+    languageNames.set(code, name);
+  }
+  return name;
+}
+
 /** A row as drawn first: an English line's text is plain until `fillWords` splits it. */
 function buildRow(line: SubtitleLine, index: number): HTMLElement {
   const t = rowTemplates();
@@ -129,7 +140,7 @@ function buildRow(line: SubtitleLine, index: number): HTMLElement {
     row.classList.add('is-other-language');
     row.lastElementChild!.remove();
     const tag = t.language.cloneNode(false) as HTMLElement;
-    tag.textContent = `In ${Zorvane.languageName?.(line.language) ?? line.language}`;
+    tag.textContent = `In ${languageLabel(line.language!)}`;
     body.insertBefore(tag, text);
   }
   text.textContent = line.text;
@@ -141,6 +152,8 @@ function buildRow(line: SubtitleLine, index: number): HTMLElement {
 // short tasks right after it, so a long film's first drawing does not wait for every word.
 
 const EAGER_ROWS = 60;
+/** Rows are grouped so that the page lays out and styles only the groups in view. */
+const CHUNK_ROWS = 25;
 const FILL_BUDGET_MS = 8;
 /** Each drawn row's timed words until its words are made; null once made or for no words. */
 let rowWords: (TimedWord[] | null)[] = [];
@@ -174,7 +187,8 @@ function fillRest(generation: number): void {
     else els.box.classList.remove('is-filling');
   };
   els?.box.classList.add('is-filling');
-  setTimeout(step, 0);
+  // Start after the drawing has reached the screen, so that its first frame does not wait.
+  requestAnimationFrame(() => setTimeout(step, 0));
 }
 
 function writeStatus(): void {
@@ -238,10 +252,12 @@ export function renderLines(): void {
   ends = new Float64Array(lines.length);
   drawnLines = lines.slice();
   rowWords = lines.map((line, i) => (isOtherLanguage(line.language) || !byLine[i]!.length ? null : byLine[i]!));
+  let chunk: HTMLElement | null = null;
   lines.forEach((line, i) => {
     const row = buildRow(line, i);
     rows.push(row);
-    fragment.append(row);
+    if (i % CHUNK_ROWS === 0) fragment.append((chunk = el('div', { class: 'dialogue-chunk' })));
+    chunk!.append(row);
     starts[i] = line.start;
     ends[i] = line.end;
   });

@@ -111,6 +111,10 @@ try {
     let now = 0;
     Object.defineProperty(video, 'currentTime', { configurable: true, get: () => now, set: (t: number) => { now = t; } });
     const costs: number[] = [];
+    // Frames that took long while playing through (the scroll's layout happens in frames).
+    const longFrames: number[] = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longFrames.push(e.duration); });
+    try { observer.observe({ type: 'long-animation-frame', buffered: false }); } catch { /* not offered */ }
     let changes = 0;
     let lit: Element | null = null;
     for (let i = 0; i <= seconds * perSecond; i++) {
@@ -122,7 +126,9 @@ try {
       if (current !== lit) { changes++; lit = current; }
       if (i % 40 === 0) await new Promise((r) => requestAnimationFrame(() => r(null)));
     }
-    return { costs, changes };
+    await new Promise((r) => setTimeout(r, 100));
+    observer.disconnect();
+    return { costs, changes, longFrames };
   }, SECONDS, UPDATES_PER_SECOND);
 
   console.log(`drawn: ${draw.rows} rows, ${draw.words} word elements`);
@@ -134,6 +140,8 @@ try {
   row('script per time update, p95', s.p95, TARGET_UPDATE_MS);
   row('script per time update, p99', s.p99, TARGET_UPDATE_MS);
   row('script per time update, max', s.max, TARGET_UPDATE_MS);
+  const worst = play.longFrames.length ? Math.max(...play.longFrames) : 0;
+  console.log(`frames over 50 ms while playing through: ${play.longFrames.length} (longest ${worst.toFixed(0)} ms), for ${Math.ceil(play.costs.length / 40)} frames of 40 updates each`);
 } finally {
   await tb.close();
   videos.remove();
