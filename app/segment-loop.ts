@@ -117,7 +117,7 @@ function buildPanel(panel: HTMLElement): Parts {
   const handle = (edge: Edge) => el('div', {
     class: ['range-handle', `range-handle-${edge}`],
     title: `Drag to move ${edge === 'in' ? 'IN' : 'OUT'} (← → to nudge)`,
-    attrs: { tabindex: 0, role: 'slider', 'aria-label': edge === 'in' ? 'IN' : 'OUT' },
+    attrs: { tabindex: 0, 'aria-label': edge === 'in' ? 'IN' : 'OUT' },
   }, el('span', { class: 'range-grip' }));
   const handleIn = handle('in');
   const handleOut = handle('out');

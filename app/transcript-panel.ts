@@ -85,7 +85,7 @@ function rowTemplates() {
       el('div', { class: 'dialogue-body' }, el('p', { class: 'dialogue-text' })),
       // Its loudspeaker is drawn by the style sheet, so no icon is built per row.
       el('button', { type: 'button', class: 'icon-button dialogue-voice', title: 'Hear the line read aloud', attrs: { 'aria-label': 'Hear the line read aloud' } })),
-    word: el('span', { class: 'word', attrs: { tabindex: 0 } }),
+    word: el('span', { class: 'word', attrs: { tabindex: 0, role: 'button' } }),
     speaker: el('span', { class: 'dialogue-speaker' }),
     language: el('span', { class: 'dialogue-language' }),
   };
