@@ -62,19 +62,6 @@ export interface Registration {
   run(ctx: HostContext): void | Promise<void>;
 }
 
-/**
- * The host's own operations, in start-up order. Each entry loads its module inside `run`
- * (`await import(...)`), so nothing reads the environment before the settings are settled.
- */
-export const REGISTRATIONS: Registration[] = [
-  // modules: clip index engine, API client, account module, prompt modules
-  // openai: the OpenAI client and its usage counters
-  // early: account operations (none yet), own videos with getVideoPicture and showVideoInFolder, getSessionUsage
-  // engines: listening engine, voices engine
-  // late: tutor, transcription cache and saved items, clips, catalogue, transcription, speakers and accents
-  // ready: the account's init (session loaded, token provider installed)
-];
-
 /** Part of the widget (Windows only): starts it and answers its handle. */
 export type StartWidget = (deps: {
   mainWindow: () => ShellWindow | null;
@@ -189,7 +176,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const rootDir = dirname(appDir);
   const exists = options.exists ?? existsSync;
   const readText = options.readText ?? readTextOrNull;
-  const registrations = options.registrations ?? REGISTRATIONS;
+  const registrations = options.registrations ?? (await import('./host-registrations.ts')).HOST_REGISTRATIONS;
   const state = createHostState();
 
   // 1. Settings, before any module that reads the environment loads.
