@@ -81,6 +81,20 @@ function updateFullscreenTitle(): void {
 
 function setFullWindow(on: boolean): void {
   shell.classList.toggle('is-full-window', on);
+  followFullWindow();
+}
+
+/**
+ * The frame's `is-full-window` class is the window-filling state, whoever sets it (the phone's
+ * Back button takes it away by itself): the player reports that state and the button's title
+ * follows it.
+ */
+function followFullWindow(): void {
+  const on = shell.classList.contains('is-full-window');
+  if (on !== player.isFullWindow()) {
+    if (on) player.enterFullWindow();
+    else player.exitFullWindow();
+  }
   updateFullscreenTitle();
 }
 
@@ -173,6 +187,7 @@ export function setupTransportControls(): void {
   });
   byId('fullscreenBtn')?.addEventListener('click', () => { void toggleFullscreen(); });
   document.addEventListener('fullscreenchange', updateFullscreenTitle);
+  new MutationObserver(followFullWindow).observe(shell, { attributes: true, attributeFilter: ['class'] });
   const bar = byId('seekBar');
   if (bar) wireSeekBar(bar);
 

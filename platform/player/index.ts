@@ -52,7 +52,14 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
   let fullWindow = false;
   let active = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  // Listener → its wrapper per event name, so that `off` finds what `on` and `one` added.
   const wrapped = new Map<Listener, Map<VideoPlayerEvent, EventListener>>();
+  const wrappedOnce = new Map<Listener, Map<VideoPlayerEvent, EventListener>>();
+  const wrapperOf = (table: typeof wrapped, fn: Listener) => {
+    let byName = table.get(fn);
+    if (!byName) table.set(fn, (byName = new Map()));
+    return byName;
+  };
 
   const emit = (type: VideoPlayerEvent) => bus.dispatchEvent(new Event(type));
   for (const type of MEDIA_EVENTS) video.addEventListener(type, () => emit(type));
@@ -111,28 +118,43 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
     controlBarHeight: 0,
     ready(fn: () => void) { queueMicrotask(fn); },
     on(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+      const byName = wrapperOf(wrapped, fn);
       for (const name of names(type)) {
-        let byName = wrapped.get(fn);
-        if (!byName) wrapped.set(fn, (byName = new Map()));
         if (byName.has(name)) continue;
         const l: EventListener = (e) => fn(e);
         byName.set(name, l);
         bus.addEventListener(name, l);
       }
     },
+    /** The next occurrence of each named event only; `off` removes it before that. */
     one(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
-      for (const name of names(type)) bus.addEventListener(name, (e) => fn(e), { once: true });
-    },
-    off(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
-      const byName = wrapped.get(fn);
-      if (!byName) return;
+      const byName = wrapperOf(wrappedOnce, fn);
       for (const name of names(type)) {
-        const l = byName.get(name);
-        if (l) bus.removeEventListener(name, l);
-        byName.delete(name);
+        if (byName.has(name)) continue;
+        const l: EventListener = (e) => {
+          bus.removeEventListener(name, l);
+          byName.delete(name);
+          if (!byName.size && wrappedOnce.get(fn) === byName) wrappedOnce.delete(fn);
+          fn(e);
+        };
+        byName.set(name, l);
+        bus.addEventListener(name, l);
       }
     },
-    isFullscreen() { return doc.fullscreenElement === root; },
+    off(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+      for (const table of [wrapped, wrappedOnce]) {
+        const byName = table.get(fn);
+        if (!byName) continue;
+        for (const name of names(type)) {
+          const l = byName.get(name);
+          if (l) bus.removeEventListener(name, l);
+          byName.delete(name);
+        }
+        if (!byName.size) table.delete(fn);
+      }
+    },
+    /** Full screen by itself or inside a frame that the page took full screen. */
+    isFullscreen() { return !!doc.fullscreenElement?.contains(root); },
     async requestFullscreen() {
       if (options.preferFullWindow) { player.enterFullWindow(); return; }
       await root.requestFullscreen();

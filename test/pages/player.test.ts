@@ -193,18 +193,49 @@ describe('the player, its transport bar and the subtitle box', () => {
     const refuse = 'Element.prototype.requestFullscreen = function () { return Promise.reject(new TypeError("refused")); };';
     const app = await openAppPage(tb, { beforeLoad: refuse });
     await app.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
+    // The frame's class, the button's title, and the player component's own full-window state.
     const frame = () => app.page.evaluate(() => [document.getElementById('playerShell')!.classList.contains('is-full-window'),
-      document.getElementById('fullscreenBtn')!.title]);
-    assert.deepEqual(await frame(), [false, 'Full screen']);
-    await app.page.evaluate(() => document.getElementById('fullscreenBtn')!.click());
-    await app.page.waitForFunction(() => document.getElementById('playerShell')!.classList.contains('is-full-window'), { polling: 20 });
-    assert.deepEqual(await frame(), [true, 'Leave full screen']);
+      document.getElementById('fullscreenBtn')!.title, document.querySelector('.vplayer')!.classList.contains('is-full-window')]);
+    const fill = async () => {
+      await app.page.evaluate(() => document.getElementById('fullscreenBtn')!.click());
+      await app.page.waitForFunction(() => document.getElementById('playerShell')!.classList.contains('is-full-window'), { polling: 20 });
+      assert.deepEqual(await frame(), [true, 'Leave full screen', true]);
+    };
+    assert.deepEqual(await frame(), [false, 'Full screen', false]);
+    await fill();
     await app.page.keyboard.press('Escape');
-    assert.deepEqual(await frame(), [false, 'Full screen']);
+    assert.deepEqual(await frame(), [false, 'Full screen', false], 'Escape');
+    await fill();
     await app.page.evaluate(() => document.getElementById('fullscreenBtn')!.click());
-    await app.page.waitForFunction(() => document.getElementById('playerShell')!.classList.contains('is-full-window'), { polling: 20 });
-    await app.page.evaluate(() => document.getElementById('fullscreenBtn')!.click());
-    assert.deepEqual(await frame(), [false, 'Full screen']);
+    assert.deepEqual(await frame(), [false, 'Full screen', false], 'the button again');
+    // The phone's Back button takes the class away by itself: the title and the player follow.
+    await fill();
+    await app.page.evaluate(() => document.querySelector('.player.is-full-window')!.classList.remove('is-full-window'));
+    await settle(app.page);
+    assert.deepEqual(await frame(), [false, 'Full screen', false], 'the class taken away from outside');
+    await app.page.close();
+  });
+
+  it('takes the frame full screen where that is allowed, and follows the platform leaving it', async () => {
+    const app = await watching([{ start: 0, end: 1, text: 'x' }]);
+    const frame = () => app.page.evaluate(() => [document.fullscreenElement?.id ?? null, document.getElementById('fullscreenBtn')!.title,
+      document.getElementById('playerShell')!.classList.contains('is-full-window')]);
+    const full = async () => {
+      await app.page.click('#fullscreenBtn');
+      await app.page.waitForFunction(() => document.fullscreenElement?.id === 'playerShell'
+        && document.getElementById('fullscreenBtn')!.title === 'Leave full screen', { polling: 20, timeout: 3000 });
+      assert.deepEqual(await frame(), ['playerShell', 'Leave full screen', false]);
+    };
+    const left = () => app.page.waitForFunction(() => !document.fullscreenElement
+      && document.getElementById('fullscreenBtn')!.title === 'Full screen', { polling: 20, timeout: 3000 });
+    await full();
+    await app.page.click('#fullscreenBtn');
+    await left();
+    await full();
+    // What Escape does in a real window: the platform ends full screen by itself.
+    await app.page.evaluate(() => document.exitFullscreen());
+    await left();
+    assert.deepEqual(await frame(), [null, 'Full screen', false]);
     await app.page.close();
   });
 
