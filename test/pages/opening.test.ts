@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchBrowser, type TestBrowser } from '../browser.ts';
 import { openAppPage, settle, transcriptOf, videoFixtures, waitForStatus, type AppPage, type VideoFixtures } from './app-page.ts';
@@ -218,6 +220,35 @@ describe('opening a video and its transcript', () => {
     await app.page.close();
   });
 
+  it('empties the subtitle box and the lines for a catalogue video without lines', async () => {
+    const app = await openAppPage(tb);
+    await app.page.evaluate((path) => (window as any).Zorvane.openLocalVideo({
+      path, name: 'a.mp4', subtitlesText: '00:00:00,000 --> 00:00:20,000\nOld line', subtitlesName: 'a.srt',
+    }), paths['a.mp4']);
+    const seekTo = (t: number) => app.page.evaluate((to) => new Promise<void>((resolve) => {
+      const video = document.querySelector('video') as HTMLVideoElement;
+      video.addEventListener('seeked', () => setTimeout(resolve, 0), { once: true });
+      video.currentTime = to;
+    }), t);
+    await app.page.waitForFunction(() => Number.isFinite((document.querySelector('video') as HTMLVideoElement).duration), { polling: 20 });
+    await seekTo(2);
+    assert.equal((await shownLines(app)).box, 'Old line');
+    const before = (await app.events()).length;
+    await app.page.evaluate((url) => {
+      (window as any).Zorvane.loadProcessedVideo({ url, title: 'Silent Film', id: 'cat-1', transcription: { segments: [], words: [] } });
+      (document.querySelector('video') as HTMLVideoElement).pause();
+    }, `file://${paths['b.mp4']}`);
+    assert.deepEqual(await app.status(), { text: '✅ Silent Film - 0 lines ready', type: 'success' });
+    assert.deepEqual((await app.events()).slice(before).map((e) => e.name),
+      ['zorvane:cast', 'zorvane:transcript', 'zorvane:video-loaded', 'zorvane:page', 'zorvane:transcript-ready']);
+    assert.equal((await shownLines(app)).box, null);
+    await app.page.waitForFunction(() => Number.isFinite((document.querySelector('video') as HTMLVideoElement).duration), { polling: 20 });
+    await seekTo(2);
+    assert.equal((await shownLines(app)).box, null, 'no line of the previous video comes back');
+    assert.deepEqual(await app.page.evaluate(() => [(window as any).Zorvane.words, (window as any).Zorvane.speakerNames]), [[], {}]);
+    await app.page.close();
+  });
+
   it('names what plays for the system media controls and the page, and moves to the resume position', async () => {
     const app = await openAppPage(tb, { replies: { requestTranscription: { success: true, transcription: transcriptOf([]), metadata: { fromCache: true } } } });
     await open(app, { path: paths['Some_Show_S01E02.mkv'], name: 'Some_Show_S01E02.mkv', resumeAt: 7 });
@@ -275,6 +306,25 @@ describe('opening a video on the phone', () => {
     await settle(app.page);
     assert.deepEqual(await shownLines(app), { title: 'Catalogue', file: 'Catalogue', path: null, box: null });
     await app.page.close();
+  });
+
+  it('opens a video chosen through the file input without a path: only its subtitle file can give lines, and nothing is kept', async () => {
+    const srt = join(videos.dir, 'a.srt');
+    writeFileSync(srt, '1\n00:00:01,000 --> 00:00:02,000\nOn the phone\n\n2\n00:00:03,000 --> 00:00:04,000\nagain\n');
+    const cases: [string, string[], string][] = [
+      ['with its subtitle file', [paths['a.mp4']!, srt], '✅ 2 lines from a.srt - ready'],
+      ['alone', [paths['a.mp4']!], '⚠️ To learn with this video here, choose it together with its subtitle file (.srt)'],
+    ];
+    for (const [name, files, status] of cases) {
+      const app = await openAppPage(tb, { phone: true });
+      const input = (await app.page.$('#videoFile'))!;
+      await input.uploadFile(...files);
+      await waitForStatus(app.page, status);
+      assert.deepEqual(await app.bridge.requests(), [], `${name}: nothing asked of the back end`);
+      assert.deepEqual(await app.page.evaluate(() => [(window as any).Zorvane.currentVideoPath, document.getElementById('fileName')!.textContent,
+        (document.getElementById('videoFile') as HTMLInputElement).value]), [null, 'a.mp4', ''], name);
+      await app.page.close();
+    }
   });
 
   it('says why the phone cannot serve a video, and changes nothing', async () => {

@@ -23,6 +23,7 @@ const state = (page: Page) => page.evaluate(() => {
     time: video.currentTime, paused: video.paused, rate: document.getElementById('rateBtn')!.textContent,
     clock: document.getElementById('playerTime')!.textContent, badge: badge.hidden ? null : badge.textContent,
     play: document.getElementById('playPauseBtn')!.title,
+    icon: (document.querySelector('#playPauseBtn [data-icon]') as HTMLElement).dataset.icon,
   };
 });
 
@@ -73,6 +74,12 @@ describe('the player, its transport bar and the subtitle box', () => {
       await seek(app.page, t);
       assert.deepEqual(await box(app.page), want, `at ${t}`);
     }
+    // A line in another language shows in italics under its label.
+    await seek(app.page, 20.5);
+    assert.deepEqual(await app.page.evaluate(() => {
+      const el = document.getElementById('subtitleOverlay')!;
+      return [getComputedStyle(el).fontStyle, getComputedStyle(el, '::before').content, getComputedStyle(el, '::before').textTransform];
+    }), ['italic', '"In French"', 'uppercase']);
     // Subtitles off: hidden at the next time update; on again: the line comes back.
     await app.page.evaluate(() => { (window as any).Zorvane.subtitlesEnabled = false; });
     await seek(app.page, 11.5);
@@ -101,7 +108,7 @@ describe('the player, its transport bar and the subtitle box', () => {
 
   it('seeks within the video, cycles the speed and shows the paused badge', async () => {
     const app = await watching([{ start: 0, end: 1, text: 'x' }]);
-    assert.deepEqual(await state(app.page), { time: 0, paused: true, rate: '1×', clock: '00:00 / 00:30', badge: null, play: 'Play (Space)' });
+    assert.deepEqual(await state(app.page), { time: 0, paused: true, rate: '1×', clock: '00:00 / 00:30', badge: null, play: 'Play (Space)', icon: 'play' });
     await seek(app.page, 3);
     await app.page.click('#rewindBtn');
     await app.page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime === 0, { polling: 20 });
@@ -135,7 +142,7 @@ describe('the player, its transport bar and the subtitle box', () => {
     await app.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
     await app.page.evaluate(() => document.getElementById('playPauseBtn')!.click());
     await settle(app.page);
-    assert.deepEqual(await state(app.page), { time: 0, paused: true, rate: '1×', clock: '00:00 / 00:00', badge: null, play: 'Play / pause (Space)' });
+    assert.deepEqual(await state(app.page), { time: 0, paused: true, rate: '1×', clock: '00:00 / 00:00', badge: null, play: 'Play / pause (Space)', icon: 'play' });
     assert.deepEqual(app.errors, []);
     await app.page.close();
   });
@@ -176,6 +183,8 @@ describe('the player, its transport bar and the subtitle box', () => {
     await seek(app.page, 10);
     await press('Space', null);
     await app.page.waitForFunction(() => !(document.querySelector('video') as HTMLVideoElement).paused, { polling: 20 });
+    await app.page.waitForFunction(() => document.getElementById('playPauseBtn')!.title === 'Pause (Space)', { polling: 20 });
+    assert.equal((await state(app.page)).icon, 'pause');
     await press('Space', null);
     assert.equal((await state(app.page)).paused, true);
     assert.equal((await state(app.page)).play, 'Play (Space)');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { launchBrowser, type TestBrowser } from '../browser.ts';
+import { appUrl, launchBrowser, type TestBrowser } from '../browser.ts';
 import { openAppPage, settle, type AppPage } from './app-page.ts';
 
 /** Holds every timer of a second or more so that a test fires it when it wants. */
@@ -40,6 +40,9 @@ describe('the app shell', () => {
     const { page } = app;
     assert.deepEqual(await pagesFired(app), ['library']);
     assert.deepEqual(await page.evaluate(() => history.state), { page: 'library', depth: 0 });
+    const emptyIcons = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-icon]')]
+      .filter((host) => !host.querySelector('svg > *')).map((host) => host.dataset.icon));
+    assert.deepEqual(emptyIcons, [], 'every marked element holds its icon');
     const length = await page.evaluate(() => history.length);
 
     for (const name of ['watch', 'practice', 'learnings']) await page.click(`.nav-item[data-page="${name}"]`);
@@ -62,6 +65,9 @@ describe('the app shell', () => {
     await waitForPage(page, 'library');
     assert.deepEqual(await page.evaluate(() => [history.length, history.state]), [length + 1, { page: 'library', depth: 0 }]);
     assert.deepEqual(await pagesFired(app), ['library', 'watch', 'practice', 'learnings', 'library', 'watch', 'library']);
+    // A step back from the Library leaves the app's history.
+    await Promise.all([page.waitForNavigation({ timeout: 3000 }), page.evaluate(() => { setTimeout(() => history.back(), 0); })]);
+    assert.equal(page.url(), 'about:blank');
     await page.close();
   });
 
@@ -234,6 +240,58 @@ describe('the app shell', () => {
       list.dispatchEvent(new Event('change'));
     });
     assert.deepEqual(await values(), ['German', 'German']);
+
+    // Another page of the app stores a language: the word cards put it into the list as the
+    // storage event comes, and the app bar follows on the next turn.
+    await page.evaluate(() => window.addEventListener('storage', (e) => {
+      if (e.key === 'zorvane.explainLang' && e.newValue) (document.getElementById('explainLang') as HTMLSelectElement).value = e.newValue;
+    }));
+    const other = await tb.newPage();
+    await other.goto(appUrl('ui/app.css'));
+    await other.evaluate(() => localStorage.setItem('zorvane.explainLang', 'Italian'));
+    await page.waitForFunction(() => (document.getElementById('appBarLanguage') as HTMLSelectElement).value === 'Italian', { polling: 20, timeout: 3000 });
+    assert.deepEqual(await values(), ['Italian', 'Italian']);
+    await other.evaluate(() => localStorage.removeItem('zorvane.explainLang'));
+    await other.close();
     await page.close();
+  });
+});
+
+describe('the phone\'s module lookup', () => {
+  let tb: TestBrowser;
+  before(async () => { tb = await launchBrowser(); });
+  after(async () => { await tb.close(); });
+
+  const lookup = (page: Page) => page.evaluate(async () => {
+    const find = (window as any).require;
+    let fourth = '';
+    try { find('path'); } catch (e) { fourth = (e as Error).message; }
+    return {
+      phone: document.documentElement.classList.contains('mobile-app'),
+      narrow: document.documentElement.classList.contains('narrow'),
+      fourth,
+      exists: await find('fs').existsSync('/etc/hostname'),
+      href: find('url').pathToFileURL('/videos/a.mp4').href,
+    };
+  });
+
+  it('serves the three modules where the page has no lookup of its own, and keeps out of the desktop\'s', async () => {
+    const phone = await tb.newPage({ width: 1200, height: 700 });
+    await phone.goto(appUrl('index.html'));
+    await phone.waitForFunction(() => (window as any).Zorvane?.currentPage?.() === 'library', { polling: 20, timeout: 5000 });
+    assert.deepEqual(await lookup(phone), {
+      phone: true, narrow: true, fourth: '[mobile-shim] module not available in the WebView: path', exists: false, href: 'file:///videos/a.mp4',
+    });
+    assert.deepEqual(await phone.evaluate(() => (window as any).require('electron').ipcRenderer.invoke('saveSpeakerAccent', {})),
+      { success: false, error: '"saveSpeakerAccent" needs the desktop app (mobile v1 learns from the data lake)' });
+    await phone.close();
+
+    const desktop = await openAppPage(tb, { width: 1200, existing: ['/etc/hostname'] });
+    const facts = await lookup(desktop.page);
+    assert.equal(facts.phone, false);
+    assert.equal(facts.narrow, false);
+    assert.equal(facts.exists, true);
+    assert.doesNotMatch(facts.fourth, /mobile-shim/);
+    await desktop.page.close();
   });
 });
