@@ -317,7 +317,7 @@ describe('opening a video on the phone', () => {
     ];
     for (const [name, files, status] of cases) {
       const app = await openAppPage(tb, { phone: true });
-      const input = (await app.page.$('#videoFile'))!;
+      const input = (await app.page.$('input#videoFile'))!;
       await input.uploadFile(...files);
       await waitForStatus(app.page, status);
       assert.deepEqual(await app.bridge.requests(), [], `${name}: nothing asked of the back end`);
