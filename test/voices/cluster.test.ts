@@ -7,6 +7,7 @@ import {
 import { DIM } from '../../app/voices/constants.ts';
 import { createDotKernel } from '../../app/voices/kernel.ts';
 import { bitsOf, embeddings, ones, rows, type DataSpec } from './data.ts';
+import { plainLinkage } from './plain-linkage.ts';
 
 interface GoldenCase extends DataSpec {
   name: string;
@@ -89,6 +90,36 @@ describe('dot products', () => {
       }
       assert.ok(Math.abs(D[k]! - (1 - dot / Math.sqrt(ni * nj))) < 1e-6, `pair ${i},${j} at ${k}`);
     });
+  });
+});
+
+describe('the same bits as the plain algorithm', () => {
+  /** Steps that shrink, each on an axis of its own: every window's nearest is the next one. */
+  function staircase(n: number): Float32Array {
+    const x = new Float32Array(n * DIM);
+    const p = new Array<number>(DIM).fill(0);
+    p[DIM - 1] = 1000;
+    for (let i = 0; i < n; i++) {
+      x.set(p, i * DIM);
+      p[i % (DIM - 1)] += 1 - (0.75 * i) / n;
+    }
+    return x;
+  }
+  const cases: [string, Float32Array, number][] = [
+    [golden[0]!.name, embeddings(golden[0]!), golden[0]!.n],
+    [golden[1]!.name, embeddings(golden[1]!), golden[1]!.n],
+    ['a chain through all 300 windows', staircase(300), 300],
+  ];
+
+  test('both forms give the rows of the plain algorithm, bit for bit', () => {
+    for (const [what, x, n] of cases) {
+      const unit = normalize(x, n);
+      for (const form of ['matrix', 'sum'] as const) {
+        const plain = plainLinkage(unit, n, form);
+        if (n === 300) assert.equal(plain.longestChain, n, `${what}: the chain's length`);
+        assert.deepEqual(Array.from(linkage(unit, n, { form })), plain.Z, `${what}, ${form} form`);
+      }
+    }
   });
 });
 
