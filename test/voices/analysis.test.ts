@@ -281,6 +281,22 @@ describe('analyze', () => {
     assert.equal(empty.accentDetection.prior, null);
   });
 
+  test('the memory budget picks the form of the clustering', async () => {
+    // 33 windows: 528 distances, 4,224 bytes as a matrix. The matrix form's first step is one row of
+    // 32 distances, reported inside the first 0.7 of the clustering's tenth of the progress.
+    const firstRow = 0.9 + 0.1 * 0.7 * (32 / 528);
+    const cases: [number | null | undefined, boolean][] = [[undefined, true], [null, true], [4224, true], [4223, false], [0, false]];
+    for (const [linkageMemoryBudget, matrix] of cases) {
+      const { log, onProgress } = progressLog();
+      await analyze({
+        transcription: tr, samples: 40 * SAMPLE_RATE, embed: fakeEmbed(voiceAt), classify: fakeClassify(voiceAt), onProgress,
+        yieldIntervalMs: 0, linkageMemoryBudget,
+      });
+      // after the start and the two embeddings comes the clustering's first report
+      assert.equal(Math.abs(log[3]![1] - firstRow) < 1e-12, matrix, `budget ${linkageMemoryBudget}: ${log[3]}`);
+    }
+  });
+
   test('no speech window: speakers stay null and the marker is still there', async () => {
     const embeds: EmbedGroup[] = [];
     const { log, onProgress } = progressLog();
