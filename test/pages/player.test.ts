@@ -137,6 +137,38 @@ describe('the player, its transport bar and the subtitle box', () => {
     await spoken.page.close();
   });
 
+  it('seeks to the pressed point of the seek bar and follows the pointer until it is released', async () => {
+    const before = await openAppPage(tb);
+    await before.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
+    await before.page.evaluate(() => document.getElementById('watchLayout')!.classList.add('has-video'));
+    const empty = (await before.page.$('#seekBar'))!.boundingBox();
+    const e = (await empty)!;
+    await before.page.mouse.click(e.x + e.width / 2, e.y + e.height / 2);
+    assert.equal((await state(before.page)).time, 0, 'no duration yet: nothing happens');
+    await before.page.close();
+
+    const app = await watching([{ start: 0, end: 1, text: 'x' }]);
+    const bar = (await (await app.page.$('#seekBar'))!.boundingBox())!;
+    const y = bar.y + bar.height / 2;
+    const at = (share: number) => bar.x + bar.width * share;
+    const seekedTo = async (t: number) => {
+      await app.page.waitForFunction((want) => (document.querySelector('video') as HTMLVideoElement).currentTime === want, { polling: 20, timeout: 3000 }, t);
+      await app.page.waitForFunction((want) => document.getElementById('seekBar')!.getAttribute('aria-valuenow') === want, { polling: 20, timeout: 3000 }, String(Math.round(t)));
+    };
+    await app.page.mouse.move(at(0.5), y);
+    await app.page.mouse.down();
+    await seekedTo(15);
+    await app.page.mouse.move(at(0.75), y + 40);
+    await seekedTo(22.5);
+    await app.page.mouse.move(at(1.5), y);
+    await seekedTo(30);
+    await app.page.mouse.up();
+    await app.page.mouse.move(at(0.1), y);
+    await settle(app.page);
+    assert.equal((await state(app.page)).time, 30, 'released: moving no longer seeks');
+    await app.page.close();
+  });
+
   it('does nothing on play before any video', async () => {
     const app = await openAppPage(tb);
     await app.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
@@ -217,6 +249,17 @@ describe('the player, its transport bar and the subtitle box', () => {
     await fill();
     await app.page.evaluate(() => document.getElementById('fullscreenBtn')!.click());
     assert.deepEqual(await frame(), [false, 'Full screen', false], 'the button again');
+    // Where sideways watching is present, its toggle does everything.
+    await app.page.evaluate(() => {
+      const w = window as any;
+      w.toggled = 0;
+      w.Zorvane.landscape = {};
+      w.Zorvane.landscape.toggle = () => { w.toggled++; };
+      document.getElementById('fullscreenBtn')!.click();
+      delete (window as any).Zorvane.landscape;
+    });
+    await settle(app.page);
+    assert.deepEqual([await app.page.evaluate(() => (window as any).toggled), ...await frame()], [1, false, 'Full screen', false], 'sideways watching');
     // The phone's Back button takes the class away by itself: the title and the player follow.
     await fill();
     await app.page.evaluate(() => document.querySelector('.player.is-full-window')!.classList.remove('is-full-window'));
