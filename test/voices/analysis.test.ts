@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  analyze, detectAccents, embedGroups, isNonSpeech, linesFromTranscription, speakerLabel, speechWindows, splitBySpeaker, wordSpeakers,
+  analyze, createPacer, detectAccents, embedGroups, isNonSpeech, linesFromTranscription, pacedRun, speakerLabel, speechWindows, splitBySpeaker, wordSpeakers,
   ACCENT_LABELS, DIM, SAMPLE_RATE, type AnalysisLine, type EmbedGroup,
 } from '../../app/voices.ts';
 import { isStopped } from '../../app/service.ts';
@@ -196,6 +196,24 @@ describe('a speaker for every word', () => {
 });
 
 // ---- the whole analysis -------------------------------------------------------------------------
+
+describe('pacing', () => {
+  test('a pause once 30 ms of work have passed, with that step\'s fraction; waiting on a model renews nothing', async () => {
+    let now = 0;
+    const pauses: number[] = [];
+    const reports: number[] = [];
+    const pacer = createPacer(null, () => { pauses.push(now); }, 30, () => now);
+    // a model call took 100 ms before the work began: its first step pauses at once
+    now = 100;
+    function* work() {
+      for (let i = 1; i <= 10; i++) { now += 10; yield i / 10; }
+      return 'done';
+    }
+    assert.equal(await pacedRun(work(), pacer, (f) => reports.push(f)), 'done');
+    assert.deepEqual(reports, [0.1, 0.4, 0.7, 1]);
+    assert.deepEqual(pauses, [110, 140, 170, 200]);
+  });
+});
 
 describe('analyze', () => {
   // a, then b, then a again, then a line that a begins and b ends

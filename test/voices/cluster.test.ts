@@ -184,6 +184,17 @@ describe('memory form', () => {
     for (const [n, budget, form] of cases) assert.equal(linkageForm(n, budget), form, `${n} windows, budget ${budget}`);
   });
 
+  test('the linkage itself switches forms between 4,096 and 4,097 windows', () => {
+    // the matrix form begins with the first row of distances: n - 1 of the n(n - 1)/2 pairs, in 0 to 0.7
+    const x = embeddings({ seed: 5, n: 4097, k: 6, shares: [0.5], sigmas: [1] });
+    for (const [n, matrix] of [[4096, true], [4097, false]] as const) {
+      const first = linkageSteps(normalize(x, n), n, {}).next();
+      const fraction = first.done ? NaN : first.value;
+      const firstRow = (0.7 * (n - 1)) / ((n * (n - 1)) / 2);
+      assert.equal(Math.abs(fraction - firstRow) < 1e-15, matrix, `${n} windows: first fraction ${fraction}`);
+    }
+  });
+
   test('a budget of 0 makes the linkage take the sum form', () => {
     const g = golden[2]!;
     const unit = normalize(embeddings(g), g.n);
