@@ -23,8 +23,13 @@ export function registerQuitHooks(
     state.quitting = true;
   });
   shell.on('will-quit', () => {
+    // each on its own: a search that fails to stop must not leave the voices runner running
     try {
       handles.speakersSearch?.()?.stop(CLOSING_REASON);
+    } catch (err) {
+      log.warn(`⚠️ Voices engine not closed: ${(err as Error).message}`);
+    }
+    try {
       const voices = handles.voicesEngine?.();
       if (voices) {
         // not waited for, and its failure does not matter: the app is ending

@@ -12,7 +12,7 @@ const forTests = process.argv.includes('--test');
 
 // Debian package -> a program it puts on the search path.
 const RUN_PACKAGES = { ffmpeg: 'ffprobe', chromium: 'chromium' };
-const TEST_PACKAGES = { xvfb: 'Xvfb', xauth: 'xauth', 'espeak-ng': 'espeak-ng' };
+const TEST_PACKAGES = { xvfb: 'Xvfb', xauth: 'xauth', 'x11-utils': 'xwininfo', 'espeak-ng': 'espeak-ng' };
 
 function onPath(program) {
   const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });

@@ -44,6 +44,8 @@ export interface ChromiumLaunch {
   env?: Record<string, string | undefined>;
 }
 
+const runsAsRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
 export function chromiumArgs(o: ChromiumLaunch): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -66,7 +68,9 @@ export function chromiumArgs(o: ChromiumLaunch): string[] {
     '--enable-speech-dispatcher',
   ];
   if (o.headless) args.push('--headless');
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  // Chromium's sandbox does not run as root; --test-type keeps the window free of the warning bar
+  // that --no-sandbox otherwise brings
+  if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
   return [...args, ...(o.extraArgs ?? [])];
 }
 

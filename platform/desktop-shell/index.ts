@@ -184,9 +184,16 @@ export class DesktopShell {
       await Promise.race([this.watch(browser), failed]);
       browser.spare = await Promise.race([firstTarget, failed]);
     } catch (err) {
+      // the pipe closes as Chromium ends: its exit and last words say more than the closed pipe
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        failed.then(() => null, (e: Error) => e),
+        new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), 1000); }),
+      ]);
+      clearTimeout(timer);
       started.child.kill('SIGKILL');
       connection.dispose();
-      throw err;
+      throw ended ?? err;
     }
     started.exited.then(() => this.browserEnded(browser));
     this.browser = browser;

@@ -32,28 +32,34 @@ describe('quit order', () => {
     assert.equal(unhandled, false, "the engine's failure to close is ignored");
   });
 
-  it('logs an error thrown while stopping and still lets the later hooks run', () => {
-    const shell = new FakeShell();
-    const later: string[] = [];
-    registerQuitHooks(shell, createHostState(), {
-      speakersSearch: () => null,
-      voicesEngine: () => ({ close: () => { throw new Error('busy'); } }),
+  const throwing: { name: string; search: boolean; voices: boolean; closed: boolean }[] = [
+    { name: 'closing the voices engine', search: false, voices: true, closed: false },
+    { name: 'stopping the speakers search (the voices engine still closes)', search: true, voices: false, closed: true },
+  ];
+  for (const c of throwing) {
+    it(`logs an error thrown while ${c.name}, and still lets the later hooks run`, () => {
+      const shell = new FakeShell();
+      const later: string[] = [];
+      registerQuitHooks(shell, createHostState(), {
+        speakersSearch: () => ({ stop: () => { if (c.search) throw new Error('busy'); } }),
+        voicesEngine: () => ({ close: () => { if (c.voices) throw new Error('busy'); later.push('voices closed'); } }),
+      });
+      shell.on('will-quit', () => later.push('widget hook'));
+      const log = captureLog();
+      try {
+        shell.quit();
+      } finally {
+        log.restore();
+      }
+      assert.deepEqual(log.lines, ['⚠️ Voices engine not closed: busy']);
+      assert.deepEqual(later, c.closed ? ['voices closed', 'widget hook'] : ['widget hook']);
     });
-    shell.on('will-quit', () => later.push('widget hook'));
-    const log = captureLog();
-    try {
-      shell.quit();
-    } finally {
-      log.restore();
-    }
-    assert.deepEqual(log.lines, ['⚠️ Voices engine not closed: busy']);
-    assert.deepEqual(later, ['widget hook']);
-  });
+  }
 
   it('quits with nothing to stop when the engines were never made', () => {
     const shell = new FakeShell();
     registerQuitHooks(shell, createHostState(), {});
     shell.emit('window-all-closed');
-    assert.ok(shell.events.includes('quit'));
+    assert.ok(shell.events.includes('quit'), 'the last window closing quits');
   });
 });
