@@ -473,4 +473,9 @@ export function ready(): void {
   drawSubtitlesButton();
   setFollow(true);
   renderLines();
+  // The platform loads its language names on first use (some 25 ms): pay that while the page
+  // is idle, not inside the first drawing of a transcript with a line in another language.
+  const warm = () => { Zorvane.languageName?.('fr'); };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 0);
 }

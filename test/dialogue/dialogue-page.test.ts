@@ -127,6 +127,32 @@ describe('the moment loop on the page', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('range-handle-out')), true);
     await page.close();
   });
+
+  it('line steps stop at the first line; a time click outside a looping moment comes back to IN', async () => {
+    const { page } = await openApp();
+    const stepButtons = () => page.$$eval('.line-step', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled));
+    await page.evaluate(() => (window as any).Zorvane.setRange(0, 1.2));
+    assert.deepEqual(await stepButtons(), [true, false], 'a moment on the first line has no line before');
+    await page.click('.line-step:last-of-type');
+    const seg = await segment(page);
+    assert.deepEqual([seg.inTime, seg.outTime, seg.active], [1.5, 2.7, true], 'the next line, still looping');
+    assert.deepEqual(await stepButtons(), [false, false]);
+
+    // The time of line 20 (30 s) is far outside the moment: the next time update pulls back to IN.
+    await page.evaluate(() => {
+      const w = window as any;
+      const v = document.querySelector('video') as HTMLVideoElement;
+      w.__seeks = [];
+      v.addEventListener('seeking', () => w.__seeks.push(v.currentTime));
+    });
+    await page.click('.dialogue-line:nth-child(21) .dialogue-time');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video') as HTMLVideoElement;
+      const seeks: number[] = (window as any).__seeks;
+      return seeks[0] === 30 && seeks.at(-1) === 1.5 && !v.paused && v.currentTime >= 1.5 && v.currentTime < 2.7;
+    }, { timeout: 5000 });
+    await page.close();
+  });
 });
 
 describe('the Dialogue on the page', () => {
@@ -283,6 +309,46 @@ describe('the Dialogue on the page', () => {
     assert.equal(await mainScroll(), mainBefore, 'only the box scrolls');
     await page.close();
   });
+
+  it('reads a line in its speaker\'s accent, and a cast change rewrites the labels in place', async () => {
+    const { page } = await openApp();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__spoken = [];
+      w.Zorvane.speakerAccents.SPEAKER_01 = 'gb';
+      w.Zorvane.speakLine = async (text: string, accent: unknown) => { w.__spoken.push([text, accent]); return true; };
+    });
+    for (const n of [2, 1]) {
+      await page.hover(`.dialogue-line:nth-child(${n})`);
+      await page.click(`.dialogue-line:nth-child(${n}) .dialogue-voice`);
+    }
+    assert.deepEqual(await page.evaluate(() => (window as any).__spoken), [['Line 1 -- lagger.', 'gb'], ['Line 0 -- lagger.', null]]);
+    assert.equal((await segment(page)).inTime, null, 'the voice button is no line click');
+
+    await page.evaluate(() => {
+      (document.querySelector('.dialogue-line[data-index="1"]') as any).__kept = true;
+      const z = (window as any).Zorvane;
+      z.speakerNames.SPEAKER_01 = 'Ann';
+      dispatchEvent(new Event('zorvane:cast'));
+    });
+    const labels = await page.$$eval('.dialogue-line', (rs) => rs.slice(0, 4).map((r) => r.querySelector('.dialogue-speaker')?.textContent));
+    assert.deepEqual(labels, ['Speaker 1', 'Ann', 'Speaker 3', 'Speaker 1']);
+    assert.equal(await page.$eval('.dialogue-line[data-index="1"]', (r) => (r as any).__kept === true), true, 'the rows are not rebuilt');
+    await page.close();
+  });
+
+  it('a transcript without lines shows the empty message, not the waiting box or the previous lines', async () => {
+    const { page, bridge } = await openApp();
+    await bridge.reply('requestTranscription', { success: true, transcription: { segments: [], words: [] }, metadata: { fromCache: true } });
+    await page.evaluate((path) => { void (window as any).Zorvane.openLocalVideo({ path, name: 'clip.mp4' }); }, videoPath);
+    await page.waitForFunction(() => !document.querySelector('#dialogueLines .dialogue-line, #dialogueLines .dialogue-waiting'), { timeout: 5000 });
+    assert.deepEqual(await page.evaluate(() => [
+      document.getElementById('dialogueLines')!.textContent,
+      document.getElementById('dialogueStatus')!.textContent,
+      document.getElementById('dialogueShortStatus')!.textContent,
+    ]), ['The dialogue appears here.', '', '']);
+    await page.close();
+  });
 });
 
 describe('a long transcript', () => {
@@ -335,6 +401,16 @@ describe('the waiting box', () => {
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
     assert.equal(await page.$eval('#dialogueLines', (e) => !!e.querySelector('.dialogue-progress')), false);
     assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /subtitle file \(\.srt\)/);
+    await page.close();
+  });
+
+  it('a request that fails as such ends the box as well', async () => {
+    const { page, bridge } = await openApp({ hold: true });
+    await bridge.waitForHeld('requestTranscription');
+    await bridge.releaseFailure('requestTranscription', 'The host went away');
+    await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
+    assert.equal(await page.$eval('#dialogueLines', (e) => !!e.querySelector('.dialogue-progress')), false);
+    assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /^The transcript could not be made: .*The host went away/);
     await page.close();
   });
 });

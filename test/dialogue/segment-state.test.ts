@@ -357,6 +357,43 @@ describe('snapping', () => {
   });
 });
 
+describe('before the duration is known', () => {
+  it('every change leaves finite edges with no upper bound', () => {
+    // Each case runs on a moment 5000..5002 and names the edges it must leave.
+    const area = { left: 0, width: 500 };
+    const cases: { name: string; run: (t: ReturnType<typeof machine>) => void; want: [number, number] }[] = [
+      { name: 'setRange', run: () => {}, want: [5000, 5002] },
+      { name: 'I inside the moment', run: (t) => { t.state.time = 5001.95; t.m.markIn(); }, want: [5001.95, 5002.05] },
+      { name: 'O far into the film', run: (t) => { t.state.time = 7000; t.m.markOut(); }, want: [5000, 7000] },
+      { name: 'OUT nudged', run: (t) => t.m.nudgeEdge('out', 1), want: [5000, 5003] },
+      { name: 'nearer edge moved', run: (t) => t.m.snapEdgeTo(5010), want: [5000, 5010] },
+      { name: 'line step', run: (t) => t.m.jumpLine(1), want: [5004, 5006] },
+      {
+        name: 'slice slid a whole bar to the right',
+        run: (t) => { const d = t.m.beginDrag('slice', 0, area)!; d.move(500); d.end(); },
+        want: [5005, 5007],
+      },
+      {
+        name: 'OUT handle dragged to the bar end',
+        run: (t) => { const d = t.m.beginDrag('out', 0, area)!; d.move(500); d.end(); },
+        want: [5000, 5003.5],
+      },
+    ];
+    for (const duration of [NaN, Infinity]) {
+      for (const c of cases) {
+        const t = machine({ duration, lines: [{ start: 5000, end: 5002 }, { start: 5004, end: 5006 }] });
+        t.m.setRange(5000, 5002);
+        c.run(t);
+        const what = `${c.name}, duration ${duration}`;
+        assert.ok(Number.isFinite(t.seg.inTime) && Number.isFinite(t.seg.outTime), `${what}: ${t.seg.inTime}..${t.seg.outTime}`);
+        near(t.seg.inTime, c.want[0], what);
+        near(t.seg.outTime, c.want[1], what);
+        assert.ok(t.log.every((l) => !l.includes('NaN')), `${what}: seeks ${t.log.join(', ')}`);
+      }
+    }
+  });
+});
+
 describe('bar window and seek mark', () => {
   it('frames the moment with its margin, bounded by the video', () => {
     assert.deepEqual(visibleWindow(10, 12, 60), { start: 8.5, end: 13.5, span: 5 });
