@@ -86,6 +86,13 @@ describe('the moment loop on the page', () => {
     assert.equal(await page.$eval('.loop-button', (e) => e.getAttribute('aria-pressed')), 'true');
     assert.equal(await page.$eval('#seekMoment', (e) => (e as HTMLElement).hidden), false);
     assert.equal(await segmentEvents(page), 3, 'the new video, I and O');
+    // The narrow layout writes the edges in whole seconds once the layout change is announced.
+    await page.evaluate(() => {
+      document.documentElement.classList.add('narrow');
+      document.documentElement.dispatchEvent(new Event('zorvane:layout'));
+    });
+    assert.deepEqual(await page.$$eval('.edge-time', (es) => es.map((e) => e.textContent)), ['00:10', '00:12']);
+    assert.equal(await segmentEvents(page), 3, 'a layout change announces nothing');
     await page.close();
   });
 
@@ -105,12 +112,15 @@ describe('the moment loop on the page', () => {
     for (let i = 1; i <= 8; i++) await page.mouse.move(x + ((target - x) * i) / 8, y);
     assert.equal(await segmentEvents(page), before, 'no event while dragging');
     assert.equal(await page.$eval('.range-handle-in', (e) => e.classList.contains('is-dragging')), true);
+    assert.deepEqual(await page.$eval('.moment-bubble', (e) => [(e as HTMLElement).hidden, e.textContent]), [false, '00:10.9']);
+    assert.equal(await page.$eval('.edge-button .edge-time', (e) => e.textContent), '00:10.9', 'the IN button follows the drag');
     await page.mouse.up();
     assert.equal(await segmentEvents(page), before + 1);
     const seg = await segment(page);
     assert.equal(seg.inTime, 10.9);
     assert.equal(seg.outTime, 12);
     assert.equal(await page.$eval('.range-handle-in', (e) => e.classList.contains('is-dragging')), false);
+    assert.equal(await page.$eval('.moment-bubble', (e) => (e as HTMLElement).hidden), true);
     await page.close();
   });
 
@@ -379,6 +389,7 @@ describe('the waiting box', () => {
     }));
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting'), { timeout: 5000 });
     assert.deepEqual(await waiting(), { text: 'The transcript is on its way…', moving: true, bar: true, fill: '' });
+    assert.equal(await page.$eval('.dialogue-waiting-note', (e) => e.textContent), 'Free, on this computer - the video never leaves it.');
 
     await bridge.emit('notifyTranscriptionProgress', { step: 'transcribe', label: 'Listening on your computer', fraction: 0.42, video: videoPath });
     assert.deepEqual(await waiting(), { text: 'Listening on your computer… 42%', moving: false, bar: true, fill: '42%' });
@@ -411,6 +422,25 @@ describe('the waiting box', () => {
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
     assert.equal(await page.$eval('#dialogueLines', (e) => !!e.querySelector('.dialogue-progress')), false);
     assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /^The transcript could not be made: .*The host went away/);
+    await page.close();
+  });
+
+  it('on the phone, the note says the work stays on the phone and the moment hint speaks of taps', async () => {
+    const { page, bridge } = await openAppPage(tb, {
+      phone: true,
+      replies: { serveLocalVideo: { success: true, url: `file://${videoPath}` }, rememberOwnVideo: null },
+      hold: ['requestTranscription'],
+    });
+    await page.evaluate(() => { void (window as any).Zorvane.openLocalVideo({ path: 'content://videos/clip', name: 'clip.mp4' }); });
+    await bridge.waitForHeld('requestTranscription');
+    await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting-note'), { timeout: 5000 });
+    assert.deepEqual(await page.evaluate(() => [
+      document.querySelector('#dialogueLines .dialogue-waiting-note')!.textContent,
+      document.querySelector('.isolate-hint')!.textContent,
+    ]), [
+      'Free, on your phone - the video never leaves it. You can leave the app: it keeps going (see the notification).',
+      'Tap Loop to hear the line again',
+    ]);
     await page.close();
   });
 });
