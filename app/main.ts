@@ -142,7 +142,8 @@ async function runSlot(ctx: HostContext, registrations: Registration[], slot: St
   }
 }
 
-const unavailableClip = async (): Promise<Reply> => fail('Heard clips cannot be transcribed in this build');
+const noClipTranscription = async (): Promise<Reply> => fail('Heard clips cannot be transcribed in this build');
+const noClipAccents = async (): Promise<Reply> => fail('Accents of heard clips cannot be found in this build');
 
 /** Step 13 (c): the widget, Windows only; a failure leaves the app without it. */
 export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget | null | undefined): Promise<void> {
@@ -151,8 +152,8 @@ export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget
     if (!startWidget) throw new Error('the widget is not part of this build');
     ctx.state.widget = await startWidget({
       mainWindow: () => ctx.state.mainWindow,
-      transcribeClip: ctx.transcribeClip ?? unavailableClip,
-      detectAccents: ctx.detectClipAccents ?? unavailableClip,
+      transcribeClip: ctx.transcribeClip ?? noClipTranscription,
+      detectAccents: ctx.detectClipAccents ?? noClipAccents,
       shell: ctx.shell,
       services: ctx.services,
       userData: ctx.userData,
@@ -284,7 +285,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 }
 
-async function main(): Promise<void> {
+/** The run of `npm start`: the real shell, the process's own arguments and environment. */
+export async function main(): Promise<void> {
   const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
   let host: RunningHost;
   try {

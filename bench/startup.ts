@@ -1,10 +1,11 @@
 // Time from the host's start to the app page's first paint, beside a bare Chromium --app window
-// on an empty page, in the same run. The host's start is counted two ways: from the spawn of its
-// process (Node and the TypeScript loader included) and from its own code's first statement.
+// on an empty page, in the same run. The host runs as `npm start` runs it (the prebuilt host
+// bundle under plain Node), counted from the spawn of its process and from its own code's first
+// statement; for reference, also from the TypeScript sources through tsx, which compiles at start.
 // Each side keeps its own (warm) profile; one warm-up start each, then RUNS measured starts,
 // alternating; medians are printed with their ratios.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +17,13 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
 const headless = process.env.ZORVANE_HEADLESS === '1' || (!process.env.DISPLAY && process.env.ZORVANE_HEADLESS !== '0');
 
-async function hostStart(userData: string): Promise<{ fromSpawn: number; fromEntry: number }> {
+type HostRun = 'bundle' | 'sources';
+
+async function hostStart(userData: string, run: HostRun): Promise<{ fromSpawn: number; fromEntry: number }> {
+  const script = join(here, '_startup-host.mjs');
+  const args = run === 'bundle' ? [script, userData] : ['--import', 'tsx', script, userData, '--sources'];
   const t0 = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '_startup-host.ts'), userData], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ZORVANE_HEADLESS: headless ? '1' : '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -28,7 +33,7 @@ async function hostStart(userData: string): Promise<{ fromSpawn: number; fromEnt
   const code = await new Promise<number | null>((r) => child.once('exit', r));
   const line = out.split('\n').find((l) => l.startsWith('{"entryAt"'));
   const r = line ? (JSON.parse(line) as { entryAt: number; paint: number | null }) : null;
-  if (code !== 0 || !r || r.paint === null) throw new Error(`host start failed (exit ${code}): ${out}`);
+  if (code !== 0 || !r || r.paint === null) throw new Error(`host start (${run}) failed (exit ${code}): ${out}`);
   return { fromSpawn: r.paint - t0, fromEntry: r.paint - r.entryAt };
 }
 
@@ -66,30 +71,38 @@ async function bareStart(profile: string): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${Math.round(x)} ms`;
 
+if (!existsSync(join(root, 'app', 'build', 'host.mjs'))) throw new Error('The host bundle is missing: run "npm run build" first');
 const hostData = mkdtempSync(join(tmpdir(), 'zorvane-bench-host-'));
+const sourceData = mkdtempSync(join(tmpdir(), 'zorvane-bench-sources-'));
 const bareProfile = mkdtempSync(join(tmpdir(), 'zorvane-bench-bare-'));
 try {
-  await hostStart(hostData);
+  await hostStart(hostData, 'bundle');
+  await hostStart(sourceData, 'sources');
   await bareStart(bareProfile);
   const spawned: number[] = [];
   const entered: number[] = [];
+  const sources: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const h = await hostStart(hostData);
+    const h = await hostStart(hostData, 'bundle');
     spawned.push(h.fromSpawn);
     entered.push(h.fromEntry);
+    sources.push((await hostStart(sourceData, 'sources')).fromSpawn);
     bare.push(await bareStart(bareProfile));
   }
   const b = median(bare);
-  const row = (label: string, xs: number[]) => {
+  const row = (label: string, xs: number[], target: boolean) => {
     const ratio = median(xs) / b;
-    console.log(`${label.padEnd(46)} median ${ms(median(xs)).padStart(7)}   ratio ${ratio.toFixed(2)} ${ratio <= TARGET ? '✓' : '✗'}   (${xs.map(ms).join(', ')})`);
+    const mark = target ? (ratio <= TARGET ? ' ✓' : ' ✗') : '  ';
+    console.log(`${label.padEnd(58)} median ${ms(median(xs)).padStart(7)}   ratio ${ratio.toFixed(2)}${mark}   (${xs.map(ms).join(', ')})`);
   };
   console.log(`window: ${headless ? 'headless' : 'on the display'}; ${RUNS} starts each (warm profiles); target ratio ≤ ${TARGET}`);
-  console.log(`${'bare Chromium --app window → first paint'.padEnd(46)} median ${ms(b).padStart(7)}                (${bare.map(ms).join(', ')})`);
-  row('host, from its process spawn → first paint', spawned);
-  row('host, from its own code → first paint', entered);
+  console.log(`${'bare Chromium --app window → first paint'.padEnd(58)} median ${ms(b).padStart(7)}                (${bare.map(ms).join(', ')})`);
+  row('host as `npm start` runs it, from its process spawn', spawned, true);
+  row('host as `npm start` runs it, from its own code', entered, true);
+  row('host from the sources through tsx, from its process spawn', sources, false);
 } finally {
   rmSync(hostData, { recursive: true, force: true });
+  rmSync(sourceData, { recursive: true, force: true });
   rmSync(bareProfile, { recursive: true, force: true });
 }

@@ -1,9 +1,18 @@
 // Page bundles: classic scripts (IIFE), since module scripts do not load from file addresses.
 // Each entry is built only when its source exists, so a page kind appears with its first module.
+//
+// The host bundle, app/build/host.mjs: the host's own code as one ES module for Node, which
+// `npm start` runs without compiling TypeScript at each start. Packages stay outside it and load
+// from node_modules as usual (their static imports at the bundle's start); the host's own modules
+// keep their lazy order. Each bundled module's `import.meta.url` is rewritten to that module's own
+// address, relative to the bundle, so every path made from it (the shell's page scripts, the
+// listening program, native/bin) is the one it is when run from the sources.
+//
+// `node scripts/build.mjs` builds both; `--host` builds the host bundle only.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'app', 'build');
@@ -18,24 +27,107 @@ export const ENTRIES = {
   'widget/phone.ts': 'phone.js',
 };
 
-mkdirSync(out, { recursive: true });
-const started = Date.now();
-const built = [];
-for (const [src, name] of Object.entries(ENTRIES)) {
-  const entry = join(root, 'app', src);
-  if (!existsSync(entry)) continue;
-  await build({
-    entryPoints: [entry],
-    outfile: join(out, name),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    charset: 'utf8',
-    sourcemap: 'linked',
-    minify: process.env.ZORVANE_MINIFY === '1',
-    logLevel: 'warning',
-  });
-  built.push(name);
+export const HOST_BUNDLE = join(out, 'host.mjs');
+
+// The bundle's entry: what the host's entry module exports (the benchmark starts the host through
+// it), and the run itself when the bundle is the program Node was given.
+const HOST_ENTRY = `export * from './main.ts';
+export { createDesktopShell } from '../platform/desktop-shell/index.ts';
+export { setLogSink } from './tools/log.ts';
+import { main } from './main.ts';
+import { pathToFileURL } from 'node:url';
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+`;
+
+async function buildPages() {
+  mkdirSync(out, { recursive: true });
+  const built = [];
+  for (const [src, name] of Object.entries(ENTRIES)) {
+    const entry = join(root, 'app', src);
+    if (!existsSync(entry)) continue;
+    await build({
+      entryPoints: [entry],
+      outfile: join(out, name),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome110',
+      charset: 'utf8',
+      sourcemap: 'linked',
+      minify: process.env.ZORVANE_MINIFY === '1',
+      logLevel: 'warning',
+    });
+    built.push(name);
+  }
+  return built;
 }
-console.log(`🧱 Built ${built.length ? built.join(', ') : 'no page bundles'} in ${Date.now() - started} ms`);
+
+const UNKEPT = [
+  [/\bimport\.meta\.(?:dirname|filename)\b/, 'import.meta.dirname and import.meta.filename are not kept in the host bundle: use fileURLToPath(import.meta.url)'],
+  [/\bimport\.meta\.resolve\(\s*['"`]\./, 'import.meta.resolve of a relative name is not kept in the host bundle: use new URL(name, import.meta.url)'],
+];
+
+/** Rewrites `import.meta.url` of each module outside node_modules to its own address. */
+function moduleAddresses(outDir) {
+  return {
+    name: 'module-addresses',
+    setup(b) {
+      b.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
+        if (args.path.split(sep).includes('node_modules')) return undefined;
+        const source = readFileSync(args.path, 'utf8');
+        for (const [pattern, message] of UNKEPT) {
+          if (pattern.test(source)) return { errors: [{ text: `${relative(root, args.path)}: ${message}` }] };
+        }
+        if (!/\bimport\.meta\.url\b/.test(source)) return undefined;
+        const address = relative(outDir, args.path).split(sep).map(encodeURIComponent).join('/');
+        return {
+          contents: source.replace(/\bimport\.meta\.url\b/g, `new URL(${JSON.stringify(address)}, import.meta.url).href`),
+          loader: /\.[cm]?ts$/.test(args.path) ? 'ts' : 'js',
+        };
+      });
+    },
+  };
+}
+
+/**
+ * Bundles host code for Node into `outfile` (inside the package, so that packages resolve from
+ * it), written through a temporary file and a rename so a running start never reads half of it.
+ * `entry` is the entry module's source, its relative imports read from `resolveDir`.
+ */
+export async function bundleHost({ entry = HOST_ENTRY, resolveDir = join(root, 'app'), outfile = HOST_BUNDLE } = {}) {
+  const r = await build({
+    stdin: { contents: entry, resolveDir, sourcefile: 'host-entry.ts', loader: 'ts' },
+    outfile,
+    write: false,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    charset: 'utf8',
+    logLevel: 'silent',
+    plugins: [moduleAddresses(dirname(outfile))],
+  });
+  mkdirSync(dirname(outfile), { recursive: true });
+  const temporary = `${outfile}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, r.outputFiles[0].contents);
+    renameSync(temporary, outfile);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  return outfile;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const started = Date.now();
+  const built = process.argv.includes('--host') ? [] : await buildPages();
+  try {
+    await bundleHost();
+  } catch (err) {
+    console.error(`❌ The host bundle could not be built:\n${(err.errors ?? [err]).map((e) => `  ${e.text ?? e.message}`).join('\n')}`);
+    process.exit(1);
+  }
+  built.push('host.mjs');
+  console.log(`🧱 Built ${built.join(', ')} in ${Date.now() - started} ms`);
+}

@@ -4,9 +4,14 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createDesktopShell } from '../../platform/desktop-shell/index.ts';
+import { pageBundle } from '../host/bundle.ts';
 import { ROOT } from '../browser.ts';
 
-const MAIN = join(ROOT, 'app', 'main.ts');
+// What `npm start` runs once it has built the bundles.
+const HOST = join(ROOT, 'app', 'build', 'host.mjs');
+const FIXTURE_APP = fileURLToPath(new URL('./fixture-app/', import.meta.url));
 
 interface Run {
   child: ChildProcess;
@@ -17,7 +22,7 @@ interface Run {
 }
 
 function runApp(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [HOST, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waits: { text: string; resolve(): void }[] = [];
   const take = (chunk: Buffer) => {
@@ -70,12 +75,14 @@ describe('the app started as `npm start` does', () => {
   let display = '';
   const home = mkdtempSync(join(tmpdir(), 'zorvane-home-'));
   const data = mkdtempSync(join(tmpdir(), 'zorvane-data-'));
-  const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo'], { stdio: 'ignore' }).status === 0;
 
   before(async () => {
+    assert.equal(spawnSync('sh', ['-c', 'command -v xwininfo'], { stdio: 'ignore' }).status, 0, 'xwininfo (Debian package x11-utils) is installed');
     if (!existsSync(join(ROOT, 'app', 'build', 'page-bridge.js'))) {
-      assert.equal(spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' }).status, 0);
+      assert.equal(spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' }).status, 0, 'the page bundles build');
     }
+    // the host bundle of these sources, never one left from older ones
+    assert.equal(spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--host'], { stdio: 'ignore' }).status, 0, 'the host bundle builds');
     // Xvfb picks a free display and writes its number on the given descriptor; no TCP listener
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     display = await new Promise<string>((resolve, reject) => {
@@ -100,21 +107,19 @@ describe('the app started as `npm start` does', () => {
     try {
       await first.waitFor('🪟 Main window open');
       const title = /<title>([^<]*)<\/title>/.exec(readFileSync(join(ROOT, 'app', 'index.html'), 'utf8'))![1]!;
-      if (hasXwininfo) {
-        let windows = appWindows(display);
-        for (let i = 0; i < 40 && !windows.some(([name]) => name === title); i++) {
-          await new Promise((r) => setTimeout(r, 100));
-          windows = appWindows(display);
-        }
-        assert.deepEqual(windows, [[title, 1400, 900]]);
+      let windows = appWindows(display);
+      for (let i = 0; i < 40 && !windows.some(([name]) => name === title); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        windows = appWindows(display);
       }
+      assert.deepEqual(windows, [[title, 1400, 900]]);
 
       const second = runApp([`--user-data-dir=${data}`], env());
       assert.equal(await second.exited, 0, second.output());
       assert.match(second.output(), /already running/);
       assert.doesNotMatch(second.output(), /Main window open/);
       await first.waitFor('👋 Another start of Zorvane');
-      if (hasXwininfo) assert.equal(appWindows(display).length, 1, 'the second start opened no window');
+      assert.equal(appWindows(display).length, 1, 'the second start opened no window');
 
       const files = listTree(data);
       for (const expected of ['instance.sock', 'chromium-profile', 'transcription-cache']) assert.ok(files.includes(expected), expected);
@@ -126,6 +131,23 @@ describe('the app started as `npm start` does', () => {
     }
     assert.equal(await first.exited, 0, first.output());
     assert.ok(!existsSync(join(data, 'instance.sock')), 'the lock is released at quit');
+  });
+
+  it('shows the page on the whole window, with no warning bar over it', async () => {
+    const shell = createDesktopShell({
+      appDir: FIXTURE_APP, userDataDir: mkdtempSync(join(tmpdir(), 'zorvane-data-')), headless: false, env: env(),
+      log: { info() {}, warn() {}, error() {} },
+    });
+    try {
+      await shell.start();
+      const window = await shell.createWindow({ page: join(FIXTURE_APP, 'index.html'), width: 800, height: 600, bridgeScript: pageBundle('app/page-bridge.ts') });
+      const r = await window.debugSession().send('Runtime.evaluate', { expression: '[innerHeight, outerHeight]', returnByValue: true });
+      const [inner, outer] = r.result.value as [number, number];
+      assert.equal(inner, outer, 'the page is as tall as its window');
+    } finally {
+      shell.quit();
+      await shell.whenEnded();
+    }
   });
 
   it('without Chromium, names the package to install and exits with an error', async () => {

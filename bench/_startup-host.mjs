@@ -1,0 +1,44 @@
+// One start of the host for bench/startup: starts it as its entry does, prints the wall-clock
+// times at which the host's own code began and the app page first painted, then quits.
+// `node bench/_startup-host.mjs DIR` runs the host bundle of `npm start`;
+// `node --import tsx bench/_startup-host.mjs DIR --sources` runs the TypeScript sources.
+const entryAt = performance.timeOrigin + performance.now();
+const fromSources = process.argv.includes('--sources');
+const { startHost, createDesktopShell, setLogSink } = fromSources
+  ? {
+    ...(await import('../app/main.ts')),
+    ...(await import('../platform/desktop-shell/index.ts')),
+    ...(await import('../app/tools/log.ts')),
+  }
+  : await import('../app/build/host.mjs');
+
+setLogSink((level, line) => { if (level === 'error') console.error(line); });
+const userData = process.argv[2];
+const host = await startHost({
+  argv: [`--user-data-dir=${userData}`],
+  cwd: process.cwd(),
+  env: process.env,
+  makeShell: (s) => createDesktopShell({
+    appDir: s.appDir,
+    userDataDir: s.userDataDir,
+    chromium: s.env.ZORVANE_CHROMIUM || null,
+    headless: s.headless,
+    firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
+    env: s.env,
+    log: { info() {}, warn() {}, error: (l) => console.error(l) },
+  }),
+});
+const session = host.state.mainWindow.debugSession();
+let paint = null;
+for (let i = 0; i < 250 && paint === null; i++) {
+  const r = await session.send('Runtime.evaluate', {
+    expression: "(() => { const e = performance.getEntriesByName('first-paint')[0]; return e ? performance.timeOrigin + e.startTime : null; })()",
+    returnByValue: true,
+  });
+  paint = r.result.value ?? null;
+  if (paint === null) await new Promise((r) => setTimeout(r, 20));
+}
+console.log(JSON.stringify({ entryAt, paint }));
+host.shell.quit();
+await host.shell.whenEnded();
+process.exit(0);
