@@ -78,7 +78,7 @@ describe('host start-up', () => {
       titleBarOverlay: { color: '#eae6db', symbolColor: '#292c27', height: 36 }, bridgeScript: undefined,
     });
     assert.equal(window.options!.bridgeScript, '/* bridge */');
-    assert.ok(existsSync(join(shell.getPath('userData'), 'transcription-cache')));
+    assert.ok(existsSync(join(shell.getPath('userData'), 'transcription-cache')), 'the cache folder is made');
   });
 
   it('makes the cache folder before asking for the lock', async () => {
@@ -104,7 +104,7 @@ describe('host start-up', () => {
     assert.deepEqual(shell.events, ['makeShell', 'modules', 'openai', 'early', 'lock']);
     assert.deepEqual(shell.created, []);
     assert.deepEqual(calls, []);
-    assert.ok(lines.some((l) => l.includes('already running')));
+    assert.ok(lines.some((l) => l.includes('already running')), lines.join('\n'));
   });
 
   it('settles the environment before the first module loads, and passes the switch and headless setting to the shell', async () => {
@@ -119,7 +119,7 @@ describe('host start-up', () => {
     assert.equal(seen.ZORVANE_API_URL, 'http://127.0.0.1:7');
     assert.equal(seen.ZORVANE_SPEAKERS, 'precise');
     assert.equal(dev.env.OPENAI_API_KEY, 'sk-from-file', 'the process environment itself is changed');
-    assert.ok(dev.lines.includes(OPENAI_KEY_NOTE));
+    assert.ok(dev.lines.includes(OPENAI_KEY_NOTE), dev.lines.join('\n'));
     assert.equal(dev.settings.userDataDir, '/tmp/zorvane-elsewhere');
     assert.equal(dev.settings.headless, true);
 
@@ -137,7 +137,7 @@ describe('host start-up', () => {
     const { shell, lines } = await start({
       registrations: (s) => [{ slot: 'engines', name: 'Voices engine', run: () => { throw new Error('no runner'); } }, mark('late')(s)],
     });
-    assert.ok(lines.includes('⚠️ Voices engine unavailable: no runner'));
+    assert.ok(lines.includes('⚠️ Voices engine unavailable: no runner'), lines.join('\n'));
     assert.deepEqual(shell.events.filter((e) => e === 'late' || e === 'createWindow'), ['late', 'createWindow']);
 
     const failing = new FakeShell({ windowFailure: new Error('no display') });
@@ -150,7 +150,7 @@ describe('host start-up', () => {
     } finally {
       log.restore();
     }
-    assert.ok(failing.events.includes('quit'));
+    assert.ok(failing.events.includes('quit'), 'the shell is asked to quit');
   });
 });
 
@@ -160,6 +160,8 @@ describe('widget and updates by system and kind of run', () => {
     { name: 'Windows, development run with a test feed: widget, then updates from that feed', platform: 'win32', installed: false, env: { ZORVANE_UPDATE_TEST: 'C:\\feed\\dev-app-update.yml' }, widget: true, config: 'C:\\feed\\dev-app-update.yml' },
     { name: 'Windows, development run without a test feed: widget, no updates', platform: 'win32', installed: false, widget: true, config: 'none' },
     { name: 'Linux, installed build: neither', platform: 'linux', installed: true, widget: false, config: 'none' },
+    { name: 'Linux, development run with a test feed: neither', platform: 'linux', installed: false, env: { ZORVANE_UPDATE_TEST: '/feed/dev-app-update.yml' }, widget: false, config: 'none' },
+    { name: 'macOS, installed build: neither', platform: 'darwin', installed: true, widget: false, config: 'none' },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -171,7 +173,7 @@ describe('widget and updates by system and kind of run', () => {
       const loaded = shell.events.includes('loadUpdateClient');
       assert.equal(loaded, c.config !== 'none');
       if (c.config !== 'none') {
-        assert.ok(shell.events.indexOf('loadUpdateClient') > shell.events.indexOf('createWindow'));
+        assert.ok(shell.events.indexOf('loadUpdateClient') > shell.events.indexOf('createWindow'), 'updates start after the main window');
         assert.equal(client.configFile, c.config);
         assert.equal(client.checks, 1);
       }
@@ -182,12 +184,34 @@ describe('widget and updates by system and kind of run', () => {
   it('logs a widget that fails to start and goes on without it', async () => {
     const calls: string[] = [];
     const { host, shell, lines } = await start({ platform: 'win32', startWidget: widgetThat(calls, new Error('helper missing')) });
-    assert.ok(lines.includes('⚠️ Floating widget unavailable: helper missing'));
+    assert.ok(lines.includes('⚠️ Floating widget unavailable: helper missing'), lines.join('\n'));
     assert.equal(host.state.widget, null);
     shell.created[0]!.close();
     assert.equal(shell.created[0]!.isDestroyed(), true);
     assert.equal(host.state.mainWindow, null);
   });
+});
+
+describe('widget operations without a widget', () => {
+  const cases: [string, SetUp][] = [
+    ['on another system than Windows', { platform: 'linux', startWidget: widgetThat([]) }],
+    ['when the widget failed to start', { platform: 'win32', startWidget: widgetThat([], new Error('helper missing')) }],
+  ];
+  for (const [name, setUp] of cases) {
+    it(`fail as requests ${name}`, async () => {
+      const { shell } = await start(setUp);
+      const window = shell.created[0]!;
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: 'getWidgetState' }));
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 2, op: 'returnToWidget' }));
+      const quiet = captureLog();
+      try {
+        for (let i = 0; i < 20 && window.posted.length < 2; i++) await new Promise((r) => setImmediate(r));
+      } finally {
+        quiet.restore();
+      }
+      assert.deepEqual(window.sent().map((m) => [m.id, m.ok]).sort(), [[1, false], [2, false]]);
+    });
+  }
 });
 
 describe('main window while the app runs', () => {
@@ -224,12 +248,12 @@ describe('main window while the app runs', () => {
     const linux = await start();
     linux.shell.created[0]!.destroy();
     linux.shell.emit('window-all-closed');
-    assert.ok(linux.shell.events.includes('quit'));
+    assert.ok(linux.shell.events.includes('quit'), 'Linux quits');
 
     const mac = await start({ platform: 'darwin', shell: { platform: 'darwin' } });
     mac.shell.created[0]!.destroy();
     mac.shell.emit('window-all-closed');
-    assert.ok(!mac.shell.events.includes('quit'));
+    assert.ok(!mac.shell.events.includes('quit'), 'macOS lives on');
     mac.shell.emit('activate');
     await new Promise((r) => setImmediate(r));
     assert.equal(mac.shell.created.length, 2);

@@ -35,7 +35,7 @@ describe('page bridge', () => {
     const b = bridgeIn();
     assert.deepEqual(local(b.added), ['zorvaneNative']);
     assert.deepEqual(Object.keys(b.native).sort(), ['fileExists', 'getPathForFile', 'invoke', 'on', 'pathToFileURL', 'send']);
-    assert.ok(Object.isFrozen(b.native));
+    assert.ok(Object.isFrozen(b.native), 'the bridge object is frozen');
     vm.runInContext('zorvaneNative = {}; try { delete globalThis.zorvaneNative } catch {}', b.context);
     assert.equal(vm.runInContext('zorvaneNative', b.context), b.native);
     assert.throws(() => vm.runInContext("Object.defineProperty(globalThis, 'zorvaneNative', { value: 1 })", b.context));

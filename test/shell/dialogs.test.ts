@@ -47,7 +47,7 @@ describe('message boxes', () => {
       dialogPrograms: [{ program: 'zenity', path: fake.path }], log: { info() {}, warn() {}, error() {} },
     });
     assert.deepEqual(await shell.showMessageBox(null, restart), { response: 1 });
-    assert.ok(fake.args().includes('--extra-button=Restart now'));
+    assert.ok(fake.args().includes('--extra-button=Restart now'), fake.args().join(' '));
   });
 
   it('without a dialog program or display, answers the default button and says so in the log', async () => {

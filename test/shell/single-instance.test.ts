@@ -74,7 +74,7 @@ describe('single instance', () => {
     const deep = '/home/ann/' + 'very-long-folder-name/'.repeat(6);
     const address = lockAddress(deep, 'linux');
     assert.equal(address, lockAddress(deep, 'linux'), 'the same folder meets at the same address');
-    assert.ok(address.startsWith(tmpdir()) && Buffer.byteLength(address) <= 107);
+    assert.ok(address.startsWith(tmpdir()) && Buffer.byteLength(address) <= 107, address);
     assert.match(lockAddress('C:\\Users\\Ann\\AppData\\Roaming\\Zorvane', 'win32'), /^\\\\\.\\pipe\\zorvane-[0-9a-f]{24}$/);
   });
 });

@@ -223,7 +223,7 @@ describe('a real window of the desktop shell (headless)', () => {
 
   it('opens no TCP port: the protocol runs over a pipe', () => {
     const pid = shell.browserPid()!;
-    assert.ok(!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-port'));
+    assert.ok(!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-port'), 'no debugging port asked');
     const listening = listeningTcpInodes();
     const tree = processTree(pid);
     assert.ok(tree.length > 1, 'the browser has its helper processes');
