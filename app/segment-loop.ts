@@ -1,6 +1,6 @@
 // The moment loop of the Watch & learn page: the panel "Isolate a moment" (edge buttons, Loop,
 // play, clear, the selection bar with its handles and slice, line steps), the keys I, O and X,
-// the mark on the seek track and the loop rule at each time update. The rules live in
+// the mark on the seek track and the loop rule at each time update and at the video's end. The rules live in
 // segment-state.ts; this module wires them to the player and draws the panel.
 // `load()` publishes `segment`, `setRange`, `exitIsolation`, `nudgeEdge` and `snapEdgeTo`;
 // `ready()` wires the panel (after the watch page has made the player, before the Dialogue).
@@ -342,6 +342,7 @@ export function ready(): void {
       m.timeUpdate();
       if (parts) drawPlayhead(parts);
     });
+    pl.on('ended', () => { if (!drag) m.ended(); });
     pl.on('durationchange', () => updateIsolationUI());
     pl.on('loadstart', () => m.newVideo());
     pl.on(['play', 'pause'], () => { if (parts) drawPlayButton(parts); });

@@ -214,6 +214,8 @@ export interface Moment {
   stepTarget(direction: -1 | 1): number;
   jumpLine(direction: -1 | 1): void;
   timeUpdate(): void;
+  /** The video reached its end. */
+  ended(): void;
   newVideo(): void;
   /** Null without a complete moment. */
   beginDrag(kind: DragKind, pointerX: number, area: DragArea): Drag | null;
@@ -371,6 +373,14 @@ export function createMoment(segment: Segment, host: MomentHost, announce: () =>
       if (!segment.active || !isComplete(segment)) return;
       const t = host.currentTime();
       if (t >= segment.outTime || t < segment.inTime - 1) host.seek(segment.inTime);
+    },
+
+    // A moment that ends with the video would otherwise play once and stop: the platform pauses
+    // at the end before the loop rule's seek back to IN is heard.
+    ended() {
+      if (!segment.active || !isComplete(segment)) return;
+      host.seek(segment.inTime);
+      host.play();
     },
 
     newVideo() {

@@ -124,6 +124,23 @@ describe('the moment loop on the page', () => {
     await page.close();
   });
 
+  it('a looping moment that ends with the video plays again from IN', async () => {
+    const { page } = await openApp();
+    const duration = await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).duration);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__ended = 0;
+      document.querySelector('video')!.addEventListener('ended', () => { w.__ended++; });
+    });
+    await page.evaluate((d) => (window as any).Zorvane.setRange(d - 0.6, d), duration);
+    await page.waitForFunction((d: number) => {
+      const v = document.querySelector('video') as HTMLVideoElement;
+      return (window as any).__ended > 0 && !v.paused && v.currentTime < d - 0.1;
+    }, { timeout: 5000 }, duration);
+    assert.equal((await segment(page)).active, true);
+    await page.close();
+  });
+
   it('arrow keys on a focused handle nudge its edge, not the video', async () => {
     const { page } = await openApp();
     await page.evaluate(() => (window as any).Zorvane.setRange(10, 12));

@@ -178,6 +178,24 @@ describe('loop rule', () => {
     assert.deepEqual(t.log, []);
   });
 
+  it('starts a looping moment again when the video ends, and only then', () => {
+    const cases: { name: string; prepare: (t: ReturnType<typeof machine>) => void; want: string[] }[] = [
+      { name: 'looping a moment that ends with the video', prepare: (t) => t.m.setRange(58.5, 60), want: ['seek 58.5', 'play'] },
+      { name: 'looping turned off', prepare: (t) => { t.m.setRange(58.5, 60); t.m.loopButton(); }, want: [] },
+      { name: 'only IN left, looping still on', prepare: (t) => { t.m.setRange(58.5, 60); t.seg.outTime = null; }, want: [] },
+      { name: 'no moment', prepare: () => {}, want: [] },
+    ];
+    for (const c of cases) {
+      const t = machine({ duration: 60 });
+      c.prepare(t);
+      t.log.length = 0;
+      t.state.time = 60;
+      t.state.paused = true;
+      t.m.ended();
+      assert.deepEqual(t.log, c.want, c.name);
+    }
+  });
+
   it('a nudge while looping is off turns looping on again from IN', () => {
     const t = machine();
     t.m.setRange(10, 12);
