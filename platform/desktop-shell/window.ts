@@ -30,6 +30,8 @@ export interface WindowSetup {
 
 type Listener = (...args: any[]) => void;
 
+const MAX_HELD = 1000;
+
 function parseColour(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = hex ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) : null;
   return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
@@ -45,6 +47,8 @@ export class ChromiumWindow {
   private destroyed = false;
   private windowId: number | null = null;
   private readonly messageListeners: ((text: string) => void)[] = [];
+  /** What the page sent before anyone listened: it asks while it loads, before the host connects. */
+  private held: string[] | null = [];
   private readonly listeners = new Map<string, Listener[]>();
   /** Bridge messages received from the page, for tests that check nothing crossed. */
   received = 0;
@@ -91,6 +95,9 @@ export class ChromiumWindow {
 
   onMessage(listener: (text: string) => void): void {
     this.messageListeners.push(listener);
+    const held = this.held;
+    this.held = null;
+    for (const text of held ?? []) listener(text);
   }
 
   post(text: string): void {
@@ -123,6 +130,10 @@ export class ChromiumWindow {
     if (contextId !== this.contextId) return;
     if (m.k === 'msg' && typeof m.text === 'string') {
       this.received++;
+      if (this.held) {
+        if (this.held.length < MAX_HELD) this.held.push(m.text);
+        return;
+      }
       for (const listener of this.messageListeners) listener(m.text);
     } else if (m.k === 'file' && Number.isSafeInteger(m.id) && Number.isSafeInteger(m.file)) {
       void this.filePath(contextId, m.file as number).then((path) => this.deliver({ k: 'file', id: m.id, path }));

@@ -199,6 +199,20 @@ describe('a real window of the desktop shell (headless)', () => {
     assert.ok(bounds.width >= 380 && bounds.height >= 560, JSON.stringify(bounds));
   });
 
+  it('answers what a page asks while it loads, before the host has connected to it', async () => {
+    services.handle('getClipFilterValues', (_p, asked) => ({ asked }));
+    const early = await shell.createWindow({ page: join(FIXTURE_APP, 'early.html'), width: 600, height: 600, bridgeScript: pageBundle('app/page-bridge.ts') });
+    connectPage(early, services, 'app');
+    const r = await early.debugSession().send('Runtime.evaluate', {
+      expression: "Promise.race([Promise.all([__early, __ready]), new Promise((r) => setTimeout(() => r('no reply'), 2000))])",
+      awaitPromise: true, returnByValue: true,
+    });
+    assert.deepEqual(r.result.value, [{ asked: 'read' }, { asked: 'ready' }]);
+    const closed = new Promise<void>((resolve) => early.on('closed', () => resolve()));
+    early.close();
+    await closed;
+  });
+
   it('opens more windows with their own bridge, and tells when the last one has closed', async () => {
     const second = await shell.createWindow({
       page: join(FIXTURE_APP, 'index.html'), width: 500, height: 700, bridgeScript: pageBundle('app/page-bridge.ts'),
