@@ -27,7 +27,9 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   const windows = transport.platform === 'win32';
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const handlers = new Map<string, Handler[]>();
-  let nextId = 1;
+  // Each document numbers its requests from a point of its own: after a reload the window's line
+  // to the host stays, and a late reply to the document before must match nothing in this one.
+  let nextId = Math.floor(Math.random() * 2 ** 48) + 1;
 
   const post = (message: PageMessage): void => transport.post(stringify(message));
   const request = (message: (id: number) => PageMessage): Promise<unknown> =>

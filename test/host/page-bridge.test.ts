@@ -66,6 +66,17 @@ describe('page bridge', () => {
     assert.equal(await third, "No handler registered for 'getAccountStatus'");
   });
 
+  it('lets a late reply to the document before a reload reach nothing in the next one', async () => {
+    const before = bridgeIn();
+    void before.native.invoke('requestTranscription', { path: '/v/old.mp4' });
+    const after = bridgeIn();
+    const asked = after.native.invoke('listSavedItems');
+    const late = { ...before.posted[0], t: 'reply', ok: true, value: { success: true, transcription: 'of the old video' } };
+    after.fromHost(late);
+    after.fromHost({ t: 'reply', id: after.posted[0].id, ok: true, value: [] });
+    assert.deepEqual(local(await asked), []);
+  });
+
   it('fails a request whose record cannot be copied, sending nothing', async () => {
     const b = bridgeIn();
     const loop: any = {};
