@@ -149,6 +149,17 @@ type Pending = {
   onPercent?: (q: number) => void;
 };
 
+/**
+ * Why the listening program ended on its own: the processor's missing instruction, a signal the
+ * host did not send, or its exit code with the last line of its standard error.
+ */
+export function describeListeningExit(code: number | null, signal: NodeJS.Signals | null, stderr: StderrTail): string {
+  if (code === ILLEGAL_INSTRUCTION) return TOO_OLD;
+  if (signal) return describeFailure('The listening engine', { code, signal, stderr });
+  const last = stderr.last().trim();
+  return `The listening engine stopped (code ${code})${last ? `: ${last}` : ''}`;
+}
+
 /** One listening process: it answers one request at a time (the ready wait, or one piece). */
 class Worker {
   readonly ready: Promise<Record<string, unknown>>;
@@ -182,10 +193,7 @@ class Worker {
   }
 
   private describeExit(code: number | null, signal: NodeJS.Signals | null): Error {
-    if (code === ILLEGAL_INSTRUCTION) return new Error(TOO_OLD);
-    if (signal) return new Error(describeFailure('The listening engine', { code, signal, stderr: this.stderr }));
-    const last = this.stderr.last().trim();
-    return new Error(`The listening engine stopped (code ${code})${last ? `: ${last}` : ''}`);
+    return new Error(describeListeningExit(code, signal, this.stderr));
   }
 
   /** (Re)starts the silence timer while an answer is owed; a program that hangs would freeze the queue. */
@@ -262,10 +270,11 @@ class Worker {
     return new Promise<PieceReply>((resolve, reject) => {
       this.pending = { kind: 'piece', resolve, reject, onPercent };
       this.watch();
-      // A copy: the caller reuses its buffer as soon as the reply is in.
-      const bytes = Buffer.allocUnsafe(samples.length * 4);
-      bytes.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.length * 4));
-      this.child.stdin!.write(`transcribe ${offset.toFixed(3)} ${samples.length}\n`);
+      // The line and its samples in one write, copied: the caller reuses its buffer once the reply is in.
+      const line = `transcribe ${offset.toFixed(3)} ${samples.length}\n`;
+      const bytes = Buffer.allocUnsafe(line.length + samples.length * 4);
+      bytes.write(line, 0, 'latin1');
+      bytes.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.length * 4), line.length);
       this.child.stdin!.write(bytes);
     });
   }
@@ -398,9 +407,13 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
 
       const pieceLength = CHUNK_SECONDS * RATE;
       let buffer = new Float32Array((CHUNK_SECONDS + 10) * RATE);
+      let bytes = new Uint8Array(buffer.buffer);
+      // Bytes held: `length` whole samples, then the carry (0 to 3 bytes of a sample cut by the
+      // pipe). Blocks are written straight in after them: FFmpeg writes one small block per
+      // packet, so a copy or two per block would cost more than everything else here.
+      let filled = 0;
       let length = 0;
       let pendingStart = 0;
-      let carry: Buffer = Buffer.alloc(0);
       let decoded = 0;
       // Reading errors end the sound like its end does (FFmpeg's exit then says why); a failure
       // while hearing a piece ends the job.
@@ -415,22 +428,23 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
         if (next.done) break;
         if (job.stopped) throw new StoppedError();
         const block = next.value;
-        const bytes = carry.length ? Buffer.concat([carry, block]) : block;
-        const whole = bytes.length - (bytes.length % 4);
-        carry = Buffer.from(bytes.subarray(whole));
-        const n = whole / 4;
-        if (length + n > buffer.length) {
-          const bigger = new Float32Array((length + n) * 2);
-          bigger.set(buffer.subarray(0, length));
+        if (filled + block.length > bytes.length) {
+          const bigger = new Float32Array(Math.ceil((filled + block.length) / 4) * 2);
+          const biggerBytes = new Uint8Array(bigger.buffer);
+          biggerBytes.set(bytes.subarray(0, filled));
           buffer = bigger;
+          bytes = biggerBytes;
         }
-        new Uint8Array(buffer.buffer, length * 4, whole).set(bytes.subarray(0, whole));
-        length += n;
-        decoded += n;
+        bytes.set(block, filled);
+        filled += block.length;
+        const whole = filled >>> 2;
+        decoded += whole - length;
+        length = whole;
         while (length >= pieceLength) {
           const cut = quietCut(buffer, pieceLength);
           await hear(buffer.subarray(0, cut), pendingStart);
-          buffer.copyWithin(0, cut, length);
+          bytes.copyWithin(0, cut * 4, filled);
+          filled -= cut * 4;
           length -= cut;
           pendingStart += cut / RATE;
         }
@@ -457,6 +471,9 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
       if (running === job) running = null;
       job.worker?.stop();
       if (job.ffmpeg && job.ffmpeg.exitCode === null && job.ffmpeg.signalCode === null) job.ffmpeg.kill('SIGKILL');
+      // A job that ends early leaves FFmpeg's output paused mid-stream; unread, it would never
+      // report its end, and FFmpeg's close (awaited below) would never come.
+      job.ffmpeg?.stdout?.destroy();
       // Nothing of the job outlives its answer.
       await Promise.all([job.worker?.gone, job.ffmpegGone]);
     }

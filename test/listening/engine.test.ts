@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { execFileSync } from 'node:child_process';
+import { StderrTail } from '../../app/tools/child.ts';
 import {
-  MODEL_MISSING, NOT_INSTALLED, STOPPED_MESSAGE, quietCut, createWhisperEngine,
+  MODEL_MISSING, NOT_INSTALLED, STOPPED_MESSAGE, TOO_OLD, createWhisperEngine, describeListeningExit, quietCut,
 } from '../../app/tools/whisper-engine.ts';
 import {
   FFMPEG, TEST_MODEL, alive, decodeSamples, fakeEngine, makeSound, silence, sumOf, tone, toneWithGaps,
@@ -14,6 +15,7 @@ import {
 
 const RATE = 16000;
 const ODD_CHUNKS_FFMPEG = fileURLToPath(new URL('../doubles/odd-chunks-ffmpeg.mjs', import.meta.url));
+const COUNTING_FFMPEG = fileURLToPath(new URL('../doubles/counting-ffmpeg.mjs', import.meta.url));
 
 describe('the quiet cut', () => {
   it('takes the middle of the quietest half second, the earliest on a tie, or the end when there is no room', () => {
@@ -35,6 +37,27 @@ describe('the quiet cut', () => {
   });
 });
 
+describe('why the listening program ended', () => {
+  it('names the old processor, a signal the host did not send, or the code with the last error line', () => {
+    const tail = (text: string) => {
+      const t = new StderrTail(20);
+      t.push(text);
+      return t;
+    };
+    const cases: Array<[number | null, NodeJS.Signals | null, string, string]> = [
+      [3221225501, null, '', TOO_OLD],
+      [3221225501, null, 'whisper_init: loading\n', TOO_OLD],
+      [3, null, 'loading the model\n  whisper_init: failed to allocate  \n\n', 'The listening engine stopped (code 3): whisper_init: failed to allocate'],
+      [1, null, '', 'The listening engine stopped (code 1)'],
+      [0, null, '', 'The listening engine stopped (code 0)'],
+      [null, 'SIGSEGV', 'last words\n', 'The listening engine failed: ended by SIGSEGV'],
+    ];
+    for (const [code, signal, stderr, expected] of cases) {
+      assert.equal(describeListeningExit(code, signal, tail(stderr)), expected, `${code} ${signal} ${JSON.stringify(stderr)}`);
+    }
+  });
+});
+
 describe('the listening engine with the fake listening program', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-engine-'));
   let sounds: Record<string, string> = {};
@@ -45,6 +68,7 @@ describe('the listening engine with the fake listening program', () => {
       gap: makeSound(dir, 'gap.wav', toneWithGaps(30, [25, 25.5]), 30),
       silent: makeSound(dir, 'silent.wav', silence(30), 30),
       long: makeSound(dir, 'long.wav', toneWithGaps(75, [25, 25.5], [50.05, 50.55]), 75),
+      fourMinutes: makeSound(dir, 'four-minutes.wav', tone(240), 240),
     };
     execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=d=1:s=32x32', '-c:v', 'mpeg4', join(dir, 'picture-only.mp4')]);
   });
@@ -102,6 +126,24 @@ describe('the listening engine with the fake listening program', () => {
     assert.equal(t.duration, 75);
   });
 
+  it('reads nothing more from FFmpeg while a piece is heard, so FFmpeg waits on its full pipe', async () => {
+    const f = fresh({ pieces: [{ do: 'hang', progress: [10] }] }, { ffmpeg: COUNTING_FFMPEG });
+    let heard!: () => void;
+    const holding = new Promise<void>((resolve) => (heard = resolve));
+    const job = f.engine.transcribe(sounds.fourMinutes!, { duration: 240, onProgress: (x) => x > 0 && heard() });
+    job.catch(() => {});
+    await holding;
+    // An absence cannot be awaited: give an eager reader ample time to take the rest.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const counted = `${sounds.fourMinutes}.delivered`;
+    const delivered = existsSync(counted) ? Number(readFileSync(counted, 'utf8').trim().split('\n').at(-1)) : 0;
+    const bytesPerSecond = RATE * 4;
+    // One piece, the rest of the pending buffer and the pipes between: far from the 240 s there are.
+    assert.ok(delivered >= 30 * bytesPerSecond && delivered < 60 * bytesPerSecond, `FFmpeg delivered ${(delivered / bytesPerSecond).toFixed(1)} s of sound`);
+    f.engine.transcribe(sounds.half!).catch(() => {}); // a newer exclusive job ends the held one
+    await assert.rejects(job, { message: STOPPED_MESSAGE });
+  });
+
   it('assembles the lines the program hears into the whisper form of a transcript', async () => {
     const f = fresh({
       ready: { whisper: '2ef717b' },
@@ -126,7 +168,7 @@ describe('the listening engine with the fake listening program', () => {
     assert.equal(f.received()[0]!.threads, 3);
   });
 
-  it('fails with clear errors, and leaves no process running', async () => {
+  it('fails with clear errors, and leaves no process running, also while FFmpeg waits on a full pipe', async () => {
     const cases: Array<[string, unknown, RegExp, Partial<Parameters<typeof createWhisperEngine>[0]>?]> = [
       ['a missing program', {}, /^The listening engine could not start: spawn .*ENOENT/, { exe: join(dir, 'no-such-program'), installed: () => true }],
       ['an error line at start', { start: 'error', startError: 'The listening model cannot be used (it is not a whisper.cpp model): x' }, /^The listening model cannot be used \(it is not a whisper\.cpp model\): x$/],
@@ -138,7 +180,8 @@ describe('the listening engine with the fake listening program', () => {
     ];
     for (const [what, scenario, message, options] of cases) {
       const f = fresh(scenario, options);
-      await assert.rejects(f.engine.transcribe(sounds.thirty!), { message }, what);
+      // Four minutes of sound: FFmpeg is still waiting to write when the first piece fails.
+      await assert.rejects(f.engine.transcribe(sounds.fourMinutes!), { message }, what);
       for (const r of f.received()) if (r.pid) assert.equal(alive(r.pid), false, `${what}: the program still runs`);
     }
   });
@@ -160,14 +203,30 @@ describe('the listening engine with the fake listening program', () => {
     let heard!: () => void;
     const holding = new Promise<void>((resolve) => (heard = resolve));
     const first = f.engine.transcribe(sounds.thirty!, { duration: 30, onProgress: (x) => x > 0 && heard() });
-    first.catch(() => {});
+    let firstSettled = false;
+    first.then(() => (firstSettled = true), () => (firstSettled = true));
     await holding; // the first job's program holds its piece
     f.setScenario({ pieces: [{ segments: [{ text: ' one', start: 0, end: 1 }] }, { segments: [{ text: ' two', start: 0, end: 1 }] }] });
-    const clip = f.engine.transcribe(sounds.half!, { exclusive: false });
+    // A heard clip beside it: it ends on its own and leaves the held job alone.
+    assert.equal((await f.engine.transcribe(sounds.half!, { exclusive: false })).segments.length, 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(firstSettled, false, 'a heard clip stopped the running job');
+    let clipStopped: unknown = null;
+    let clipHeard!: () => void;
+    const clipHolding = new Promise<void>((resolve) => (clipHeard = resolve));
+    f.setScenario({ pieces: [{ do: 'hang', progress: [50] }] });
+    const clip = f.engine.transcribe(sounds.thirty!, { exclusive: false, duration: 30, onProgress: (x) => x > 0 && clipHeard() });
+    clip.catch((err) => (clipStopped = err));
+    await clipHolding;
+    f.setScenario({ pieces: [{ segments: [{ text: ' one', start: 0, end: 1 }] }, { segments: [{ text: ' two', start: 0, end: 1 }] }] });
     const second = f.engine.transcribe(sounds.gap!);
     await assert.rejects(first, (err: Error & { stopped?: boolean }) => err.message === STOPPED_MESSAGE && err.stopped === true);
     assert.equal((await second).segments.length, 2);
-    assert.equal((await clip).segments.length, 0);
+    assert.equal(clipStopped, null, 'a newer exclusive job stopped a heard clip');
+    // Ended from outside, the clip's program is a failure, not a stop.
+    const clipPid = f.received().filter((r) => r.started)[2]!.pid as number;
+    process.kill(clipPid, 'SIGTERM');
+    await assert.rejects(clip, { message: 'The listening engine failed: ended by SIGTERM' });
     for (const r of f.received()) if (r.pid) assert.equal(alive(r.pid), false);
   });
 });
