@@ -3,7 +3,7 @@
 // that pays counts in one place, after its call succeeded.
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
-import OpenAI, { toFile } from 'openai';
+import type OpenAI from 'openai';
 import type { ChatMessage } from '../server/sense-prompt.ts';
 import { fail, type Failure, type ServiceRegistry } from '../service.ts';
 import { log } from './log.ts';
@@ -79,22 +79,30 @@ export interface OpenAiClientOptions {
   maxRetries?: number;
 }
 
+// The package is loaded on the first call, not at start: the host's start-up does not wait for it.
+const sdkModule = (() => {
+  let loading: Promise<typeof import('openai')> | null = null;
+  return () => (loading ??= import('openai'));
+})();
+
 async function uploadable(audio: AudioInput) {
+  const { toFile } = await sdkModule();
   return typeof audio === 'string' ? toFile(createReadStream(audio), basename(audio)) : toFile(audio.data, audio.name);
 }
 
 export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
   const timeout = options.timeoutMs ?? 60_000;
-  const sdk = new OpenAI({
+  let made: Promise<OpenAI> | null = null;
+  const client = () => (made ??= sdkModule().then(({ default: OpenAISdk }) => new OpenAISdk({
     apiKey: options.apiKey,
     // Always named, so the client never picks up another address from the environment by itself.
     baseURL: options.baseURL || OPENAI_BASE_URL,
     timeout,
     maxRetries: options.maxRetries ?? 1,
-  });
+  })));
   return {
     async chat({ model, temperature, messages }) {
-      const completion = await sdk.chat.completions.create({
+      const completion = await (await client()).chat.completions.create({
         model,
         temperature,
         response_format: { type: 'json_object' },
@@ -105,11 +113,11 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       return content;
     },
     async speech(text) {
-      const res = await sdk.audio.speech.create({ model: SPEECH_MODEL, voice: SPEECH_VOICE, input: text, response_format: 'mp3' });
+      const res = await (await client()).audio.speech.create({ model: SPEECH_MODEL, voice: SPEECH_VOICE, input: text, response_format: 'mp3' });
       return Buffer.from(await res.arrayBuffer());
     },
     async transcribe(audio, { language = 'en' } = {}) {
-      const reply = await sdk.audio.transcriptions.create(
+      const reply = await (await client()).audio.transcriptions.create(
         {
           file: await uploadable(audio),
           model: TRANSCRIBE_MODEL,
@@ -128,7 +136,7 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       };
     },
     async transcribeDiarized(audio) {
-      const reply = (await sdk.audio.transcriptions.create(
+      const reply = (await (await client()).audio.transcriptions.create(
         {
           file: await uploadable(audio),
           model: DIARIZE_MODEL,
