@@ -388,8 +388,8 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
 
   async function transcribeWithWhisper(job: Job, file: string, duration: number) {
     const whisper = deps.whisper!;
-    const want = { whisper: true, voices: voicesAvailable() };
-    const answer = await models.ensureModels(want, (report) => job.progress({ step: 'model', label: report.label, fraction: report.fraction }));
+    // Both wanted: the question leaves out the voice models itself when their engine is missing.
+    const answer = await models.ensureModels({ whisper: true, voices: true }, (report) => job.progress({ step: 'model', label: report.label, fraction: report.fraction }));
     if (!safely('The listening model test', () => whisper.modelStatus().ready, false)) {
       if (answer.errors?.whisper) throw answer.errors.whisper;
       throw new Error(DECLINED_MODEL);
@@ -402,13 +402,14 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
 
     let voicesNote: string | null = null;
     let speakersStopped = false;
-    if (!voicesReady() || !deps.speakers) {
+    // Voice models that another video's question brought in while this one was heard count too.
+    if (!answer.voices && !voicesReady()) {
       if (voicesAvailable()) {
         voicesNote = answer.errors?.voices ? 'the voice models could not be downloaded' : 'the voice models are not downloaded';
       } else if (deps.installedBuild) {
         voicesNote = 'this installation lacks its voices engine (install Zorvane again)';
       }
-    } else {
+    } else if (deps.speakers) {
       try {
         const found = await deps.speakers.findVoices(job.fileHash, file, transcription, (s) => job.progress(s), 'transcription');
         transcription.segments = found.segments;

@@ -100,6 +100,8 @@ export interface Setup {
   host: ServiceHost;
   cache: TranscriptCache;
   transcription: Transcription;
+  /** The temporary folder the queue is given. */
+  tmp: string;
   request(page: PageRef | null, body: unknown): Promise<any>;
   keep(page: PageRef | null, body: unknown): Promise<any>;
 }
@@ -122,6 +124,7 @@ export function setup(dir: string, deps: Partial<TranscriptionDeps> = {}): Setup
     host,
     cache,
     transcription,
+    tmp: join(dir, 'tmp'),
     request: (p, body) => host.invoke(p ?? page, 'requestTranscription', body),
     keep: (p, body) => host.invoke(p ?? page, 'keepSubtitleTranscript', body),
   };

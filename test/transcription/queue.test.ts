@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { calculateFileHash } from '../../app/tools/file-digest.ts';
-import { LISTENING_LABEL, STOPPED_OPENED } from '../../app/tools/transcription.ts';
-import { fakePage, heldEngine, makeVideo, setup, steps, whisperTranscript } from './kit.ts';
+import { captureLog } from '../../app/tools/log.ts';
+import { LISTENING_LABEL, NO_DURATION, STOPPED_OPENED, type ModelsQuestion } from '../../app/tools/transcription.ts';
+import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, whisperTranscript } from './kit.ts';
 
 const until = async (test: () => boolean) => {
   while (!test()) await new Promise((resolve) => setImmediate(resolve));
@@ -13,7 +14,11 @@ const until = async (test: () => boolean) => {
 
 describe('the transcription queue', () => {
   const root = mkdtempSync(join(tmpdir(), 'zorvane-queue-'));
-  after(() => rmSync(root, { recursive: true, force: true }));
+  const log = captureLog();
+  after(() => {
+    log.restore();
+    rmSync(root, { recursive: true, force: true });
+  });
   let n = 0;
   const folder = () => join(root, `case-${n++}`);
 
@@ -79,6 +84,46 @@ describe('the transcription queue', () => {
     assert.deepEqual(s.transcription.queue(), { running: null, waiting: null });
   });
 
+  it('shows no percentage in the waiting label once the running job has left its transcribe step', async () => {
+    const dir = folder();
+    const [a, b] = [makeVideo(dir, 'a.wav'), makeVideo(dir, 'b.wav')];
+    const { engine, held } = heldEngine();
+    let speakersHeld!: () => void;
+    const speakersRelease = new Promise<void>((resolve) => (speakersHeld = resolve));
+    const models: ModelsQuestion = {
+      voicesAvailable: () => true,
+      voicesReady: () => true,
+      ensureModels: async () => ({ whisper: true, voices: true, declined: false, errors: {} }),
+    };
+    const s = setup(dir, {
+      whisper: engine,
+      models,
+      speakers: {
+        heldSearch: () => null,
+        stopVoicesJob: () => {},
+        findVoices: async (_hash, _file, transcription, progress) => {
+          progress({ step: 'speakers', label: 'Finding who speaks', fraction: 0.3 });
+          await speakersRelease;
+          return { segments: transcription.segments as unknown[] };
+        },
+      },
+    });
+    const pageB = fakePage();
+    const replyA = s.request(null, { name: 'a.wav', path: a });
+    const jobA = await held(1);
+    jobA.options.onProgress!(0.7);
+    const replyB = s.request(pageB, { name: 'b.wav', path: b });
+    await until(() => steps(pageB).length > 0);
+    assert.equal(steps(pageB).at(-1).label, 'Next in line: Zorvane is finishing "a.wav" (70%)');
+    jobA.finish();
+    await until(() => steps(pageB).length > 1);
+    assert.deepEqual(steps(pageB).at(-1), { step: 'queued', label: 'Next in line: Zorvane is finishing "a.wav"', video: b });
+    speakersHeld();
+    assert.equal((await replyA).success, true);
+    (await held(2)).finish();
+    assert.equal((await replyB).success, true);
+  });
+
   it('answers a video in the cache at once while another transcribes, and makes it the active video', async () => {
     const dir = folder();
     const [running, kept] = [makeVideo(dir, 'running.wav'), makeVideo(dir, 'kept.wav')];
@@ -113,8 +158,20 @@ describe('the transcription queue', () => {
     const r = await reply;
     assert.equal(r.success, true);
     assert.equal(r.metadata.originalSizeMB, (readFileSync(source).length / 1048576).toFixed(2));
-    assert.ok(steps(page).every((x) => x.video === null));
+    assert.ok(steps(page).every((x) => x.video === null), 'a step of a video sent as bytes names a path');
     assert.deepEqual(readdirSync(join(dir, 'tmp')), []);
+
+    // Whatever the reply: a copy whose length cannot be read, or whose transcription fails.
+    const failing = heldEngine();
+    const f = setup(folder(), { whisper: failing.engine, ffprobe: FAKE_FFPROBE });
+    const bytes = new Uint8Array(readFileSync(source));
+    assert.deepEqual(await f.request(null, { name: 'clip.wav', buffer: bytes }), { success: false, error: NO_DURATION });
+    const g = setup(folder(), { whisper: failing.engine });
+    const failed = g.request(null, { name: 'clip.wav', buffer: bytes });
+    (await failing.held(1)).fail(new Error('The listening engine stopped (code 1)'));
+    assert.deepEqual(await failed, { success: false, error: 'The listening engine stopped (code 1)' });
+    for (const t of [f, g]) assert.deepEqual(readdirSync(t.tmp), []);
+    assert.deepEqual(g.cache.loadCache(), {});
   });
 
   it('reads a video by its absolute path, and tags its steps with the path as the page sent it', async () => {
@@ -144,5 +201,6 @@ describe('the transcription queue', () => {
     (await held(1)).finish(whisperTranscript('new'));
     assert.equal((await reply).transcription.text, 'new');
     assert.equal(s.cache.loadCache()[digest]!.transcription.text, 'new');
+    assert.ok(log.lines.includes('🔁 old.wav: its transcript has lines in an unlikely language (the old rule) - transcribing it again'), 'the log does not say why it is transcribed again');
   });
 });

@@ -199,10 +199,11 @@ describe('transcription requests', () => {
       segments: [{ id: 0, start: 0, end: 1, text: ' Hello there', speaker: 'SPEAKER_00', language: 'en', p: 0.9 }],
       speakerAccents: { SPEAKER_00: 'gb' }, speakerAccentSources: { SPEAKER_00: 'model' }, accentDetection: { model: 'ecapa' }, voices: { version: 1 },
     };
-    const models = (available: boolean, ready: boolean, answer: Partial<{ declined: boolean; errors: object }> = {}): ModelsQuestion => ({
+    const needs: unknown[] = [];
+    const models = (available: boolean, ready: boolean, answer: Partial<{ voices: boolean; declined: boolean; errors: object }> = {}): ModelsQuestion => ({
       voicesAvailable: () => available,
       voicesReady: () => ready,
-      ensureModels: async (need) => ({ whisper: true, voices: Boolean(need.voices && ready), declined: false, errors: {}, ...answer }),
+      ensureModels: async (need) => (needs.push(need), { whisper: true, voices: Boolean(need.voices && ready), declined: false, errors: {}, ...answer }),
     });
     const speakers = (find: SpeakersStep['findVoices']): SpeakersStep => ({ findVoices: find, heldSearch: () => null, stopVoicesJob: () => {} });
     const stop = Object.assign(new Error('Stopped: Zorvane is closing'), { code: 'STOPPED' });
@@ -214,6 +215,12 @@ describe('transcription requests', () => {
         assert.deepEqual(r.transcription.words, whisperTranscript().words);
         assert.deepEqual(cached.voices, { version: 1 });
         assert.deepEqual(r.transcription.speakerNames, {}); // no developer key: no names asked
+        assert.deepEqual(needs.at(-1), { whisper: true, voices: true });
+      }],
+      // Another video's question brought the voice models in while this one was heard.
+      ['arrived meanwhile', { models: models(true, true, { voices: false }), speakers: speakers(async () => speakersFound) }, (r) => {
+        assert.equal(r.voicesNote, null);
+        assert.deepEqual(r.transcription.voices, { version: 1 });
       }],
       ['failing', { models: models(true, true), speakers: speakers(async () => { throw new Error('the runner crashed'); }) }, (r, cached) => {
         assert.equal(r.voicesNote, 'finding them failed, Zorvane tries again next time you open it');
