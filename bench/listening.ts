@@ -2,6 +2,8 @@
 // video) streamed through the engine to a listening program that answers every piece at once,
 // against FFmpeg decoding the same sound to nothing in the same run. Targets: wall time at most
 // 1.3 × FFmpeg's alone; the host's resident memory grows by at most 64 MB at its peak.
+// The listening program is the test's stand-in, which answers each piece at once (its progress
+// calls count the pieces).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { createWhisperEngine } from '../app/tools/whisper-engine.ts';
 const FFMPEG = 'ffmpeg';
 const HOURS = 2;
 const PART_SECONDS = 600;
+const ROUNDS = 3;
 const FAKE_LISTENER = fileURLToPath(new URL('../test/doubles/fake-listener.mjs', import.meta.url));
 
 const dir = mkdtempSync(join(tmpdir(), 'zorvane-bench-listening-'));
@@ -29,11 +32,6 @@ try {
   console.log(`sound: ${HOURS} h (AAC 48 kHz stereo), made in ${((Date.now() - made) / 1000).toFixed(1)} s`);
 
   const decodeArgs = ['-nostdin', '-v', 'error', '-i', film, '-vn', '-ac', '1', '-ar', '16000', '-f', 'f32le'];
-  let t = performance.now();
-  const alone = await runProgram(FFMPEG, [...decodeArgs, '-y', '/dev/null']);
-  const ffmpegSeconds = (performance.now() - t) / 1000;
-  if (alone.code !== 0) throw new Error(`ffmpeg failed: ${alone.stderr.last()}`);
-
   const modelDir = join(dir, 'models');
   mkdirSync(modelDir);
   writeFileSync(join(modelDir, 'model.bin'), 'fake');
@@ -45,24 +43,38 @@ try {
     model: { name: 'base-q5_1', file: 'model.bin', url: 'http://127.0.0.1:1/', size: 4, sha256: '0'.repeat(64) },
   });
 
+  // Rounds alternate FFmpeg alone and the engine, so that a busy moment of the machine weighs on
+  // both; each figure is the best of its rounds.
   (globalThis as { gc?: () => void }).gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
-  let progressCalls = 0;
-  t = performance.now();
-  const transcript = await engine.transcribe(film, { duration: HOURS * 3600, onProgress: () => progressCalls++ });
-  const engineSeconds = (performance.now() - t) / 1000;
+  const alone: number[] = [];
+  const withEngine: number[] = [];
+  let pieces = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    let t = performance.now();
+    const plain = await runProgram(FFMPEG, [...decodeArgs, '-y', '/dev/null']);
+    alone.push((performance.now() - t) / 1000);
+    if (plain.code !== 0) throw new Error(`ffmpeg failed: ${plain.stderr.last()}`);
+    pieces = 0;
+    t = performance.now();
+    await engine.transcribe(film, { duration: HOURS * 3600, onProgress: () => pieces++ });
+    withEngine.push((performance.now() - t) / 1000);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    console.log(`round ${round}: ffmpeg alone ${alone.at(-1)!.toFixed(2)} s, engine ${withEngine.at(-1)!.toFixed(2)} s (${(withEngine.at(-1)! / alone.at(-1)!).toFixed(3)})`);
+  }
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
 
+  const ffmpegSeconds = Math.min(...alone);
+  const engineSeconds = Math.min(...withEngine);
   const ratio = engineSeconds / ffmpegSeconds;
   const growthMB = (peak - baseline) / 1024 / 1024;
-  console.log(`pieces heard: ${progressCalls}, lines: ${transcript.segments.length}`);
-  console.log(`ffmpeg alone            ${ffmpegSeconds.toFixed(2)} s`);
-  console.log(`engine (ffmpeg + pieces) ${engineSeconds.toFixed(2)} s`);
+  console.log(`pieces heard per run: ${pieces}`);
+  console.log(`ffmpeg alone (best)            ${ffmpegSeconds.toFixed(2)} s`);
+  console.log(`engine, ffmpeg + pieces (best) ${engineSeconds.toFixed(2)} s`);
   console.log(`wall ratio              ${ratio.toFixed(3)}  (target <= 1.3)  ${ratio <= 1.3 ? 'ok' : 'OVER'}`);
   console.log(`host peak RSS growth    ${growthMB.toFixed(1)} MB  (target <= 64)  ${growthMB <= 64 ? 'ok' : 'OVER'}`);
 } finally {
