@@ -14,6 +14,9 @@ import { fakeEngine } from '../doubles/listening-kit.ts';
 import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, whisperTranscript } from './kit.ts';
 
 const digestOf = (path: string) => calculateFileHash(readFileSync(path));
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe('transcription requests', () => {
   const root = mkdtempSync(join(tmpdir(), 'zorvane-requests-'));
@@ -145,6 +148,9 @@ describe('transcription requests', () => {
       const s = setup(join(dir, what), { whisper: f.engine });
       const [bad, next] = [makeVideo(dir, `${what}-bad.wav`), makeVideo(dir, `${what}-next.wav`)];
       const failed = s.request(null, { name: 'bad.wav', path: bad });
+      let settled = false;
+      failed.finally(() => (settled = true));
+      await until(() => settled || s.transcription.queue().running === 'bad.wav'); // the digests may come in any order
       const after = s.request(null, { name: 'next.wav', path: next });
       const r = await failed;
       assert.equal(r.success, false, what);
@@ -172,13 +178,11 @@ describe('transcription requests', () => {
     const consenting = heldEngine({ ready: false, download: () => downloading });
     const c = setup(folder(), { whisper: consenting.engine, askModels: async (covers) => (asked.push(covers), true) });
     const [pageA, pageB] = [fakePage(), fakePage()];
-    const replyA = c.request(pageA, { name: 'film.wav', path: video });
     const other = makeVideo(dir, 'other.wav');
+    const replyA = c.request(pageA, { name: 'film.wav', path: video });
+    await until(() => c.transcription.queue().running === 'film.wav'); // the digests may come in any order
     const replyB = c.request(pageB, { name: 'other.wav', path: other });
-    await new Promise<void>((resolve) => {
-      const check = () => (c.transcription.queue().waiting === 'other.wav' ? resolve() : setImmediate(check));
-      check();
-    });
+    await until(() => c.transcription.queue().waiting === 'other.wav');
     assert.deepEqual(steps(pageB).at(-1).label, 'Next in line: Zorvane is finishing "film.wav"'); // no percentage while the model downloads
     release();
     (await consenting.held(1)).finish();
