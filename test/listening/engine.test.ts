@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { StderrTail } from '../../app/tools/child.ts';
 import {
   MODEL_MISSING, NOT_INSTALLED, STOPPED_MESSAGE, TOO_OLD, createWhisperEngine, describeListeningExit, quietCut,
@@ -188,7 +188,11 @@ describe('the listening engine with the fake listening program', () => {
 
   it('says why it cannot start, and fails for a file without sound with FFmpeg\'s reason', async () => {
     const f = fresh();
-    await assert.rejects(f.engine.transcribe(join(dir, 'picture-only.mp4')), { message: /^The sound of this file could not be read: .+/ });
+    const pictureOnly = join(dir, 'picture-only.mp4');
+    const ffmpegSays = spawnSync(FFMPEG, ['-nostdin', '-v', 'error', '-i', pictureOnly, '-vn', '-ac', '1', '-ar', '16000', '-f', 'f32le', 'pipe:1'], { encoding: 'utf8' })
+      .stderr.trim().split('\n').at(-1)!.trim();
+    assert.ok(ffmpegSays, 'FFmpeg gave no reason');
+    await assert.rejects(f.engine.transcribe(pictureOnly), { message: `The sound of this file could not be read: ${ffmpegSays}` });
     await assert.rejects(f.engine.transcribe(join(dir, 'nothing-here.wav')), { message: /^File not found: / });
     const notInstalled = createWhisperEngine({ exe: join(dir, 'absent'), modelDir: () => f.modelDir, ffmpeg: FFMPEG, model: TEST_MODEL });
     assert.equal(notInstalled.available(), false);

@@ -63,6 +63,9 @@ describe('transcription requests', () => {
     const [missing, kept] = [makeVideo(dir, 'missing.wav'), makeVideo(dir, 'kept.wav')];
     const s = setup(dir, { whisper: null });
     assert.deepEqual(await s.request(null, { name: 'missing.wav', path: missing }), { success: false, error: NO_ENGINE });
+    // The cloud wanted without a key: the installed listening engine is not tried.
+    const cloudWanted = setup(folder(), { whisper: heldEngine().engine, env: () => ({ ZORVANE_TRANSCRIPTION: 'cloud' }), cloud: { transcribeAudio: async () => ({}) } });
+    assert.deepEqual(await cloudWanted.request(null, { name: 'missing.wav', path: missing }), { success: false, error: NO_ENGINE });
     assert.match(NO_ENGINE, /^No transcription engine: build the listening program.*accent-detector\/requirements\.txt.*OPENAI_API_KEY.*\.env/);
     assert.equal(s.cache.lastFileHash, digestOf(missing)); // set even when the request then fails
     assert.deepEqual(await s.keep(null, { path: kept, transcription: { text: 'Hi', segments: [], words: [] } }), { success: true });
