@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProgram } from '../app/tools/child.ts';
+import { runProgram, startProgram } from '../app/tools/child.ts';
 import { createWhisperEngine } from '../app/tools/whisper-engine.ts';
 
 const FFMPEG = 'ffmpeg';
@@ -53,18 +53,25 @@ try {
   }, 20);
   const alone: number[] = [];
   const withEngine: number[] = [];
+  const readOnly: number[] = [];
   let pieces = 0;
+  let readBlocks = 0;
   for (let round = 1; round <= ROUNDS; round++) {
     let t = performance.now();
     const plain = await runProgram(FFMPEG, [...decodeArgs, '-y', '/dev/null']);
     alone.push((performance.now() - t) / 1000);
     if (plain.code !== 0) throw new Error(`ffmpeg failed: ${plain.stderr.last()}`);
+    // FFmpeg's output only read, as the engine reads it: what the pipe costs before any piece.
+    t = performance.now();
+    const reader = startProgram(FFMPEG, [...decodeArgs, 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    for await (const block of reader.stdout! as AsyncIterable<Buffer>) readBlocks += block.length > 0 ? 1 : 0;
+    readOnly.push((performance.now() - t) / 1000);
     pieces = 0;
     t = performance.now();
     await engine.transcribe(film, { duration: HOURS * 3600, onProgress: () => pieces++ });
     withEngine.push((performance.now() - t) / 1000);
     peak = Math.max(peak, process.memoryUsage().rss);
-    console.log(`round ${round}: ffmpeg alone ${alone.at(-1)!.toFixed(2)} s, engine ${withEngine.at(-1)!.toFixed(2)} s (${(withEngine.at(-1)! / alone.at(-1)!).toFixed(3)})`);
+    console.log(`round ${round}: ffmpeg alone ${alone.at(-1)!.toFixed(2)} s, output only read ${readOnly.at(-1)!.toFixed(2)} s, engine ${withEngine.at(-1)!.toFixed(2)} s (${(withEngine.at(-1)! / alone.at(-1)!).toFixed(3)})`);
   }
   clearInterval(sampler);
 
@@ -72,8 +79,10 @@ try {
   const engineSeconds = Math.min(...withEngine);
   const ratio = engineSeconds / ffmpegSeconds;
   const growthMB = (peak - baseline) / 1024 / 1024;
-  console.log(`pieces heard per run: ${pieces}`);
+  const readSeconds = Math.min(...readOnly);
+  console.log(`pieces heard per run: ${pieces}; blocks read from FFmpeg per run: ${Math.round(readBlocks / ROUNDS)}`);
   console.log(`ffmpeg alone (best)            ${ffmpegSeconds.toFixed(2)} s`);
+  console.log(`output only read (best)        ${readSeconds.toFixed(2)} s  (${(readSeconds / ffmpegSeconds).toFixed(3)} × ffmpeg alone)`);
   console.log(`engine, ffmpeg + pieces (best) ${engineSeconds.toFixed(2)} s`);
   console.log(`wall ratio              ${ratio.toFixed(3)}  (target <= 1.3)  ${ratio <= 1.3 ? 'ok' : 'OVER'}`);
   console.log(`host peak RSS growth    ${growthMB.toFixed(1)} MB  (target <= 64)  ${growthMB <= 64 ? 'ok' : 'OVER'}`);

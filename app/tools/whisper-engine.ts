@@ -116,25 +116,37 @@ export function programCommand(exe: string, args: readonly string[]): { command:
 /**
  * Where to cut `samples` before `end`: the middle of the quietest half second among those ending
  * every tenth of a second from max(0.5 s, end - 8 s) while they end at least half a second before
- * `end`; the earliest wins a tie. `end` itself when there is no candidate. O(76 × 8000) at 30 s.
+ * `end`; the earliest wins a tie. `end` itself when there is no candidate. Each half second is
+ * five tenth-second stretches, each summed once: O(8 s of samples) at any end.
  */
 export function quietCut(samples: Float32Array, end: number): number {
   const half = RATE / 2;
   const step = RATE / 10;
-  let best = -1;
-  let bestEnergy = Infinity;
-  for (let at = Math.max(half, end - QUIET_SEARCH_SECONDS * RATE); at + half <= end; at += step) {
-    let energy = 0;
-    for (let i = at - half; i < at; i++) {
+  const first = Math.max(half, end - QUIET_SEARCH_SECONDS * RATE);
+  if (first + half > end) return end;
+  const from = first - half;
+  const stretches = Math.floor((end - from) / step);
+  const energies = new Float64Array(stretches);
+  for (let k = 0; k < stretches; k++) {
+    let e = 0;
+    for (let i = from + k * step, stop = i + step; i < stop; i++) {
       const v = samples[i]!;
-      energy += v * v;
+      e += v * v;
     }
+    energies[k] = e;
+  }
+  const per = half / step;
+  let best = first;
+  let bestEnergy = Infinity;
+  for (let at = first, k = 0; at + half <= end; at += step, k++) {
+    let energy = 0;
+    for (let j = 0; j < per; j++) energy += energies[k + j]!;
     if (energy < bestEnergy) {
       bestEnergy = energy;
       best = at;
     }
   }
-  return best < 0 ? end : best - RATE / 4;
+  return best - RATE / 4;
 }
 
 interface PieceReply {
