@@ -1,8 +1,8 @@
 // Runs every test file under test/ (name ending in .test.ts) with Node's test runner through tsx.
 // Arguments narrow the run: `node scripts/run-tests.mjs test/stores` runs that folder only.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +28,8 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Every temporary folder of the run (tests, fakes, browser profiles) lies in one folder, removed after.
+const runTmp = mkdtempSync(join(tmpdir(), 'zorvane-tests-'));
 const r = spawnSync(process.execPath, [
   '--import', 'tsx',
   '--test',
@@ -35,5 +37,6 @@ const r = spawnSync(process.execPath, [
   '--test-timeout=180000',
   '--test-reporter=spec',
   ...files,
-], { cwd: root, stdio: 'inherit', env: { ...process.env, ZORVANE_TEST: '1' } });
+], { cwd: root, stdio: 'inherit', env: { ...process.env, ZORVANE_TEST: '1', TMPDIR: runTmp } });
+rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
 process.exit(r.status ?? 1);
