@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after } from 'node:test';
 import type { EventName, PageRef } from '../../app/service.ts';
+import { captureLog } from '../../app/tools/log.ts';
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(prefix = 'zorvane-stores-'): string {
@@ -78,5 +79,15 @@ export async function withFailingRenames<T>(name: string, fn: () => T | Promise<
   } finally {
     fs.renameSync = real;
     syncBuiltinESMExports();
+  }
+}
+
+/** Runs `fn` with the host's log lines kept out of the test output. */
+export async function quiet<T>(fn: () => T | Promise<T>): Promise<T> {
+  const log = captureLog();
+  try {
+    return await fn();
+  } finally {
+    log.restore();
   }
 }

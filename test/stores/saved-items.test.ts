@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { createServiceHost } from '../../app/service-host.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { registerSavedItems } from '../../app/tools/saved-items.ts';
-import { fakePage, tempDir, unwritableDir } from './helpers.ts';
+import { fakePage, tempDir, unwritableDir, quiet } from './helpers.ts';
 
 const T0 = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 
@@ -22,14 +22,6 @@ function setUp(options: { dir?: string; clock?: () => number } = {}) {
   return { dir, file, host, saved, app, bubble, panel, ask, stored: () => JSON.parse(readFileSync(file, 'utf8')) };
 }
 
-const quiet = async <T>(fn: () => Promise<T>): Promise<T> => {
-  const log = captureLog();
-  try {
-    return await fn();
-  } finally {
-    log.restore();
-  }
-};
 
 describe('saved items: adding', () => {
   it('stores the page fields as given, newest first, with the store\'s own id and time', async () => {

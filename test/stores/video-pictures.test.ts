@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServiceHost } from '../../app/service-host.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { createVideoPictures, pictureId, pictureInput, registerVideoPictures } from '../../app/tools/video-pictures.ts';
-import { fakePage, specialPaths, tempDir } from './helpers.ts';
+import { fakePage, specialPaths, tempDir, quiet } from './helpers.ts';
 
 let work: string;
 let video: string;
@@ -60,14 +60,6 @@ async function waitFor(what: string, test: () => boolean, ms = 10_000): Promise<
   }
 }
 
-const quiet = async <T>(fn: () => Promise<T>): Promise<T> => {
-  const log = captureLog();
-  try {
-    return await fn();
-  } finally {
-    log.restore();
-  }
-};
 
 before(() => {
   work = mkdtempSync(join(tmpdir(), 'zorvane-pictures-'));

@@ -129,3 +129,8 @@ export function setup(dir: string, deps: Partial<TranscriptionDeps> = {}): Setup
     keep: (p, body) => host.invoke(p ?? page, 'keepSubtitleTranscript', body),
   };
 }
+
+/** Waits, a turn of the event loop at a time, until `test` holds. */
+export const until = async (test: () => boolean): Promise<void> => {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+};

@@ -6,11 +6,8 @@ import { after, describe, it } from 'node:test';
 import { calculateFileHash } from '../../app/tools/file-digest.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { LISTENING_LABEL, NO_DURATION, STOPPED_OPENED, type ModelsQuestion } from '../../app/tools/transcription.ts';
-import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, whisperTranscript } from './kit.ts';
+import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, until, whisperTranscript } from './kit.ts';
 
-const until = async (test: () => boolean) => {
-  while (!test()) await new Promise((resolve) => setImmediate(resolve));
-};
 
 describe('the transcription queue', () => {
   const root = mkdtempSync(join(tmpdir(), 'zorvane-queue-'));

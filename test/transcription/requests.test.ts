@@ -11,12 +11,9 @@ import {
 } from '../../app/tools/transcription.ts';
 import { createTranscriptCache } from '../../app/tools/transcript-cache.ts';
 import { fakeEngine } from '../doubles/listening-kit.ts';
-import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, whisperTranscript } from './kit.ts';
+import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, until, whisperTranscript } from './kit.ts';
 
 const digestOf = (path: string) => calculateFileHash(readFileSync(path));
-const until = async (test: () => boolean) => {
-  while (!test()) await new Promise((resolve) => setImmediate(resolve));
-};
 
 describe('transcription requests', () => {
   const root = mkdtempSync(join(tmpdir(), 'zorvane-requests-'));
