@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServiceHost } from '../../app/service-host.ts';
-import { captureLog } from '../../app/tools/log.ts';
 import { createVideoPictures, pictureId, pictureInput, registerVideoPictures } from '../../app/tools/video-pictures.ts';
 import { fakePage, specialPaths, tempDir, quiet } from './helpers.ts';
 
