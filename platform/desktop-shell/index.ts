@@ -1,7 +1,7 @@
 // The desktop shell stand-in: real Chromium windows of the system's browser, driven over the
 // DevTools protocol through a pipe, with the lifecycle moments, the single-instance lock, folders,
 // message boxes, the system browser and file manager, and protected storage.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
@@ -67,6 +67,8 @@ interface Browser {
   connection: import('puppeteer-core/internal/cdp/Connection.js').Connection;
   /** The first window's target, until a window takes it. */
   spare: string | null;
+  /** Sessions the browser attached by itself to page targets, by target. */
+  attached: Map<string, string>;
   ended: boolean;
 }
 
@@ -82,8 +84,26 @@ function inPageScripts(): { isolated: string; main: string } {
   return pageScripts;
 }
 
+const blankDocument = (colour: string) => `<!doctype html><html style="background:${colour}"><title>Zorvane</title></html>`;
+
 function blankPage(colour: string): string {
-  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>Zorvane</title></html>`)}`;
+  return `data:text/html,${encodeURIComponent(blankDocument(colour))}`;
+}
+
+/**
+ * The first window's blank page as a file in the profile: the app page is a file too, so the
+ * window keeps its page process when it goes there instead of starting another one. Without a
+ * writable profile, the blank address page does as well.
+ */
+function firstBlankPage(profileDir: string, colour: string): string {
+  try {
+    const path = join(profileDir, 'zorvane-blank.html');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path, blankDocument(colour));
+    return pathToFileURL(path).href;
+  } catch {
+    return blankPage(colour);
+  }
 }
 
 export class DesktopShell {
@@ -156,11 +176,12 @@ export class DesktopShell {
   private async launch(): Promise<Browser> {
     const first = this.options.firstWindow ?? { width: 1400, height: 900 };
     const executable = findChromium(this.options.chromium, this.options.env ?? process.env);
+    const profileDir = join(this.userData, 'chromium-profile');
     const started = spawnChromium({
       executable,
-      profileDir: join(this.userData, 'chromium-profile'),
+      profileDir,
       headless: this.options.headless ?? false,
-      firstUrl: blankPage(first.backgroundColor ?? '#ffffff'),
+      firstUrl: firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff'),
       width: first.width,
       height: first.height,
       extraArgs: this.options.extraChromiumArgs,
@@ -169,7 +190,7 @@ export class DesktopShell {
     // The protocol client loads while Chromium starts.
     const { Connection } = await import('puppeteer-core/internal/cdp/Connection.js');
     const connection = new Connection('pipe:', started.transport as never, 0, 60_000);
-    const browser: Browser = { started, connection, spare: null, ended: false };
+    const browser: Browser = { started, connection, spare: null, attached: new Map(), ended: false };
     const failed = started.exited.then((code) => {
       throw new Error(`Chromium ended at start (exit ${code})${started.stderrTail() ? `: ${started.stderrTail()}` : ''}`);
     });
@@ -212,7 +233,15 @@ export class DesktopShell {
         c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       }
     });
+    // each page comes with its session, so a window's set-up starts without asking for one
+    c.on('Target.attachedToTarget', (e: any) => {
+      if (e.targetInfo.type === 'page') browser.attached.set(e.targetInfo.targetId, e.sessionId);
+    });
+    c.on('Target.detachedFromTarget', (e: any) => {
+      for (const [targetId, sessionId] of browser.attached) if (sessionId === e.sessionId) browser.attached.delete(targetId);
+    });
     c.on('Target.targetDestroyed', (e: any) => {
+      browser.attached.delete(e.targetId);
       this.popups.delete(e.targetId);
       const window = this.open.get(e.targetId);
       if (window) this.windowGone(window);
@@ -221,6 +250,7 @@ export class DesktopShell {
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }),
     ]);
   }
 
@@ -255,7 +285,8 @@ export class DesktopShell {
       const blank = blankPage(request.backgroundColor ?? '#ffffff');
       targetId = (await c.send('Target.createTarget', { url: blank, newWindow: true, width: request.width, height: request.height })).targetId;
     }
-    const session = (await c.createSession({ targetId } as never)) as unknown as CDPSession;
+    const attached = browser.attached.get(targetId!);
+    const session = ((attached && c.session(attached)) ?? await c.createSession({ targetId } as never)) as unknown as CDPSession;
     const appPrefix = appFolderPrefix(this.options.appDir);
     const minWidth = request.minWidth ?? 0;
     const minHeight = request.minHeight ?? 0;
