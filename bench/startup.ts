@@ -3,7 +3,9 @@
 // bundle under plain Node), counted from the spawn of its process and from its own code's first
 // statement; for reference, also from the TypeScript sources through tsx, which compiles at start.
 // Each side keeps its own (warm) profile; one warm-up start each, then RUNS measured starts,
-// alternating; medians are printed with their ratios.
+// alternating; medians are printed with their ratios. Node reads the whole file named by
+// NODE_EXTRA_CA_CERTS before it runs any code; when that variable is set here, one more row shows
+// the host from its spawn without it, for reference.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,13 +21,13 @@ const headless = process.env.ZORVANE_HEADLESS === '1' || (!process.env.DISPLAY &
 
 type HostRun = 'bundle' | 'sources';
 
-async function hostStart(userData: string, run: HostRun): Promise<{ fromSpawn: number; fromEntry: number }> {
+async function hostStart(userData: string, run: HostRun, env: NodeJS.ProcessEnv = process.env): Promise<{ fromSpawn: number; fromEntry: number }> {
   const script = join(here, '_startup-host.mjs');
   const args = run === 'bundle' ? [script, userData] : ['--import', 'tsx', script, userData, '--sources'];
   const t0 = Date.now();
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ZORVANE_HEADLESS: headless ? '1' : '0' },
+    env: { ...env, ZORVANE_HEADLESS: headless ? '1' : '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -75,6 +77,7 @@ if (!existsSync(join(root, 'app', 'build', 'host.mjs'))) throw new Error('The ho
 const hostData = mkdtempSync(join(tmpdir(), 'zorvane-bench-host-'));
 const sourceData = mkdtempSync(join(tmpdir(), 'zorvane-bench-sources-'));
 const bareProfile = mkdtempSync(join(tmpdir(), 'zorvane-bench-bare-'));
+const { NODE_EXTRA_CA_CERTS: extraCerts, ...withoutCerts } = process.env;
 try {
   await hostStart(hostData, 'bundle');
   await hostStart(sourceData, 'sources');
@@ -83,12 +86,14 @@ try {
   const entered: number[] = [];
   const sources: number[] = [];
   const bare: number[] = [];
+  const noCerts: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const h = await hostStart(hostData, 'bundle');
     spawned.push(h.fromSpawn);
     entered.push(h.fromEntry);
     sources.push((await hostStart(sourceData, 'sources')).fromSpawn);
     bare.push(await bareStart(bareProfile));
+    if (extraCerts) noCerts.push((await hostStart(hostData, 'bundle', withoutCerts)).fromSpawn);
   }
   const b = median(bare);
   const row = (label: string, xs: number[], target: boolean) => {
@@ -101,6 +106,7 @@ try {
   row('host as `npm start` runs it, from its process spawn', spawned, true);
   row('host as `npm start` runs it, from its own code', entered, true);
   row('host from the sources through tsx, from its process spawn', sources, false);
+  if (extraCerts) row('host as `npm start` runs it, without NODE_EXTRA_CA_CERTS', noCerts, false);
 } finally {
   rmSync(hostData, { recursive: true, force: true });
   rmSync(sourceData, { recursive: true, force: true });
