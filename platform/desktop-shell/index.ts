@@ -122,6 +122,8 @@ export class DesktopShell {
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private lock: InstanceLock | null = null;
+  /** The first window's blank page, which loads while the browser starts. */
+  private firstBlank: string | null = null;
   private quitting = false;
   private nextWindowId = 1;
   private endedResolve!: () => void;
@@ -177,11 +179,12 @@ export class DesktopShell {
     const first = this.options.firstWindow ?? { width: 1400, height: 900 };
     const executable = findChromium(this.options.chromium, this.options.env ?? process.env);
     const profileDir = join(this.userData, 'chromium-profile');
+    this.firstBlank = firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff');
     const started = spawnChromium({
       executable,
       profileDir,
       headless: this.options.headless ?? false,
-      firstUrl: firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff'),
+      firstUrl: this.firstBlank,
       width: first.width,
       height: first.height,
       extraArgs: this.options.extraChromiumArgs,
@@ -258,7 +261,9 @@ export class DesktopShell {
     const url: string = e.request.url;
     const c = browser.connection;
     const mainFrame = this.open.has(e.frameId);
-    if (isAppPage(url, this.options.appDir) && !this.popups.has(e.frameId)) {
+    // the blank page too, should the guard be in place before the first window has loaded it
+    const ours = isAppPage(url, this.options.appDir) || url === this.firstBlank;
+    if (ours && !this.popups.has(e.frameId)) {
       c.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
       return;
     }
