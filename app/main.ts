@@ -72,6 +72,13 @@ export type StartWidget = (deps: {
   userData: string;
 }) => WidgetHandle | Promise<WidgetHandle>;
 
+/** Where the shell writes its log lines. */
+export interface ShellLogger {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
 export interface ShellSettings {
   userDataDir: string | null;
   env: Environment;
@@ -285,6 +292,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 }
 
+/** What the real shell is given for these settings (the entry's, and the start-up benchmark's). */
+export function shellOptions(s: ShellSettings, shellLog: ShellLogger = log) {
+  return {
+    appDir: s.appDir,
+    userDataDir: s.userDataDir,
+    chromium: s.env.ZORVANE_CHROMIUM || null,
+    headless: s.headless,
+    firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
+    env: s.env,
+    argv: s.argv,
+    cwd: s.cwd,
+    log: shellLog,
+  };
+}
+
 /** The run of `npm start`: the real shell, the process's own arguments and environment. */
 export async function main(): Promise<void> {
   const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
@@ -294,17 +316,7 @@ export async function main(): Promise<void> {
       argv: process.argv.slice(2),
       cwd: process.cwd(),
       env: process.env,
-      makeShell: (s) => createDesktopShell({
-        appDir: s.appDir,
-        userDataDir: s.userDataDir,
-        chromium: s.env.ZORVANE_CHROMIUM || null,
-        headless: s.headless,
-        firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
-        env: s.env,
-        argv: s.argv,
-        cwd: s.cwd,
-        log,
-      }),
+      makeShell: (s) => createDesktopShell(shellOptions(s)),
     });
   } catch (err) {
     if (err instanceof MissingChromium) log.error(`❌ ${err.message}`);

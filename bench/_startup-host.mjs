@@ -4,7 +4,7 @@
 // `node --import tsx bench/_startup-host.mjs DIR --sources` runs the TypeScript sources.
 const entryAt = performance.timeOrigin + performance.now();
 const fromSources = process.argv.includes('--sources');
-const { startHost, createDesktopShell, setLogSink } = fromSources
+const { startHost, shellOptions, createDesktopShell, setLogSink } = fromSources
   ? {
     ...(await import('../app/main.ts')),
     ...(await import('../platform/desktop-shell/index.ts')),
@@ -18,15 +18,7 @@ const host = await startHost({
   argv: [`--user-data-dir=${userData}`],
   cwd: process.cwd(),
   env: process.env,
-  makeShell: (s) => createDesktopShell({
-    appDir: s.appDir,
-    userDataDir: s.userDataDir,
-    chromium: s.env.ZORVANE_CHROMIUM || null,
-    headless: s.headless,
-    firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
-    env: s.env,
-    log: { info() {}, warn() {}, error: (l) => console.error(l) },
-  }),
+  makeShell: (s) => createDesktopShell(shellOptions(s, { info() {}, warn() {}, error: (l) => console.error(l) })),
 });
 const session = host.state.mainWindow.debugSession();
 let paint = null;
