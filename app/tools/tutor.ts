@@ -83,12 +83,15 @@ export function createTutor(deps: TutorDeps): Tutor {
     }
   }
 
+  /** The server's answer when it gives one, else this host's own, which needs a developer key. */
+  async function serverOrHere(path: DataLakePath, request: unknown, here: () => Promise<Reply> | Reply): Promise<Reply> {
+    const served = await fromServer(path, request);
+    if (served) return served;
+    return openAi.apiKeyMissing() ?? here();
+  }
+
   return {
-    async explainWordInScene(request) {
-      const served = await fromServer('/explain-word', request);
-      if (served) return served;
-      const missing = openAi.apiKeyMissing();
-      if (missing) return missing;
+    explainWordInScene: (request) => serverOrHere('/explain-word', request, () => {
       const r = asRecord(request);
       const messages = explainMessages({
         ...r,
@@ -98,44 +101,32 @@ export function createTutor(deps: TutorDeps): Tutor {
         level: learnerLevel(r.level),
       });
       return ask(TUTOR_MODEL, 0.3, messages, (explanation) => ({ success: true, explanation }));
-    },
+    }),
 
-    async judgeSameSense(request) {
-      const served = await fromServer('/same-sense', request);
-      if (served) return served;
-      const missing = openAi.apiKeyMissing();
-      if (missing) return missing;
+    judgeSameSense: (request) => serverOrHere('/same-sense', request, () => {
       const checked = senseRequest(request);
       if ('error' in checked) return fail(checked.error);
       return ask(EXPLAIN_MODEL, 0, sameSenseMessages(checked), (parsed) => ({
         success: true,
         result: readSameSense(parsed, checked.candidates.length),
       }));
-    },
+    }),
 
-    async writeExpressionNote(request) {
-      const served = await fromServer('/expression-note', request);
-      if (served) return served;
-      const missing = openAi.apiKeyMissing();
-      if (missing) return missing;
+    writeExpressionNote: (request) => serverOrHere('/expression-note', request, () => {
       const checked = noteRequest(request);
       if ('error' in checked) return fail(checked.error);
       return ask(EXPLAIN_MODEL, 0.3, expressionNoteMessages(checked), (parsed) => ({
         success: true,
         result: readExpressionNote(parsed, checked.lines.length, checked.sentIndexes),
       }));
-    },
+    }),
 
-    async transformSegmentText(request) {
-      const served = await fromServer('/transform-sequence', request);
-      if (served) return served;
-      const missing = openAi.apiKeyMissing();
-      if (missing) return missing;
+    transformSegmentText: (request) => serverOrHere('/transform-sequence', request, () => {
       const r = asRecord(request);
       const messages = r.mode === 'translate' ? translateMessages(r) : r.mode === 'variants' ? variantsMessages(r) : null;
       if (!messages) return fail(`Unknown mode: ${String(r.mode)}`);
       return ask(EXPLAIN_MODEL, 0.4, messages, (result) => ({ success: true, result }));
-    },
+    }),
 
     async synthesizeSpeech(request) {
       const reply = await remoteCall('/speak', asRecord(request) as { text: unknown }, { timeoutMs: TUTOR_WAIT_MS });

@@ -1,10 +1,13 @@
 // Shared set-up of the transcription tests: generated videos (sound files, each of its own
 // content), pages that record their events, a listening engine whose jobs the test holds and
 // releases, and the queue registered on a real host registry over a real cache.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { PageRef } from '../../app/service.ts';
+import { captureLog } from '../../app/tools/log.ts';
 import { createServiceHost, type ServiceHost } from '../../app/service-host.ts';
 import { createTranscriptCache, type TranscriptCache } from '../../app/tools/transcript-cache.ts';
 import { registerTranscriptionOperations, type Transcription, type TranscriptionDeps } from '../../app/tools/transcription.ts';
@@ -134,3 +137,18 @@ export function setup(dir: string, deps: Partial<TranscriptionDeps> = {}): Setup
 export const until = async (test: () => boolean): Promise<void> => {
   while (!test()) await new Promise((resolve) => setImmediate(resolve));
 };
+
+/**
+ * For one suite: a fresh folder per case under one root, and the host's log lines held (and kept
+ * out of the test output) until the suite ends, when both go.
+ */
+export function suiteFolders(prefix: string): { folder: () => string; log: ReturnType<typeof captureLog> } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const log = captureLog();
+  after(() => {
+    log.restore();
+    rmSync(root, { recursive: true, force: true });
+  });
+  let n = 0;
+  return { folder: () => join(root, `case-${n++}`), log };
+}

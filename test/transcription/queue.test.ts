@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { calculateFileHash } from '../../app/tools/file-digest.ts';
-import { captureLog } from '../../app/tools/log.ts';
 import { LISTENING_LABEL, NO_DURATION, STOPPED_OPENED, type ModelsQuestion } from '../../app/tools/transcription.ts';
-import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, until, whisperTranscript } from './kit.ts';
+import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, suiteFolders, until, whisperTranscript } from './kit.ts';
 
 
 describe('the transcription queue', () => {
-  const root = mkdtempSync(join(tmpdir(), 'zorvane-queue-'));
-  const log = captureLog();
-  after(() => {
-    log.restore();
-    rmSync(root, { recursive: true, force: true });
-  });
-  let n = 0;
-  const folder = () => join(root, `case-${n++}`);
+  const { folder, log } = suiteFolders('zorvane-queue-');
 
   it('makes one job of the same content asked twice; the late window is sent the last step at once', async () => {
     const dir = folder();

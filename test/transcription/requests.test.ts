@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { captureLog } from '../../app/tools/log.ts';
 import { calculateFileHash } from '../../app/tools/file-digest.ts';
 import {
   DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
@@ -11,19 +10,12 @@ import {
 } from '../../app/tools/transcription.ts';
 import { createTranscriptCache } from '../../app/tools/transcript-cache.ts';
 import { fakeEngine } from '../doubles/listening-kit.ts';
-import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, until, whisperTranscript } from './kit.ts';
+import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, suiteFolders, until, whisperTranscript } from './kit.ts';
 
 const digestOf = (path: string) => calculateFileHash(readFileSync(path));
 
 describe('transcription requests', () => {
-  const root = mkdtempSync(join(tmpdir(), 'zorvane-requests-'));
-  const log = captureLog();
-  after(() => {
-    log.restore();
-    rmSync(root, { recursive: true, force: true });
-  });
-  let n = 0;
-  const folder = () => join(root, `case-${n++}`);
+  const { folder } = suiteFolders('zorvane-requests-');
 
   it('chooses the engine from the wanted one, the key and what is installed', () => {
     const dir = folder();
