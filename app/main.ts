@@ -4,18 +4,18 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host-ffmpeg.ts';
-import { registerQuitHooks } from './host-quit.ts';
+import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
+import { registerQuitHooks } from './host/quit.ts';
 import {
   APP_USER_MODEL_ID, applyEnvironment, isInstalledBuild, settleEnvironment, userDataSwitch, wantsHeadless,
   type Environment,
-} from './host-settings.ts';
-import { createHostState, type HostState, type WidgetHandle } from './host-state.ts';
-import { startAutoUpdates } from './host-updates.ts';
-import { bringBackMainWindow, mainWindowMaker } from './host-window.ts';
-import { fail, type Reply } from './service.ts';
-import { createServiceHost, type ServiceHost } from './service-host.ts';
-import type { DesktopShell, ShellWindow } from './shell.ts';
+} from './host/settings.ts';
+import { createHostState, type HostState, type WidgetHandle } from './host/state.ts';
+import { startAutoUpdates } from './host/updates.ts';
+import { bringBackMainWindow, mainWindowMaker } from './host/window.ts';
+import { fail, type Reply } from './shared/contract.ts';
+import { createServiceHost, type ServiceHost } from './host/service-host.ts';
+import type { DesktopShell, ShellWindow } from './shared/desktop-shell.ts';
 import { log } from './tools/log.ts';
 
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
@@ -184,7 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const rootDir = dirname(appDir);
   const exists = options.exists ?? existsSync;
   const readText = options.readText ?? readTextOrNull;
-  const registrations = options.registrations ?? (await import('./host-registrations.ts')).HOST_REGISTRATIONS;
+  const registrations = options.registrations ?? (await import('./host/services.ts')).HOST_REGISTRATIONS;
   const state = createHostState();
 
   // 1. Settings, before any module that reads the environment loads.

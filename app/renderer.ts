@@ -2,22 +2,22 @@
 // `openLocalVideo`, `loadProcessedVideo`, `processTranscription`, `load()` (publishes the
 // namespace members, the file input's handler and the media-session watcher) and `ready()`
 // (makes `player` through the transport module). The namespace table and the page-wide values
-// live in zorvane.ts and page-context.ts.
+// live in page/zorvane.ts and page/context.ts.
 
-import { castLegend, DEFAULT_COLOR, speakerColor, speakerName } from './cast.ts';
-import { byId } from './dom.ts';
-import { page } from './page-context.ts';
-import { fire } from './page-events.ts';
-import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page-service.ts';
-import { isStopped } from './service.ts';
-import { parseSubtitleFile } from './subtitle-file.ts';
-import type { TranscriptionEnd } from './dialogue-state.ts';
-import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './transcript.ts';
-import { initializePlayer } from './watch-player.ts';
+import { castLegend, DEFAULT_COLOR, speakerColor, speakerName } from './page/cast.ts';
+import { byId } from './page/dom.ts';
+import { page } from './page/context.ts';
+import { fire } from './page/events.ts';
+import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page/service.ts';
+import { isStopped } from './shared/contract.ts';
+import { parseSubtitleFile } from './page/subtitle-file.ts';
+import type { TranscriptionEnd } from './page/dialogue-state.ts';
+import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './shared/transcript.ts';
+import { initializePlayer } from './page/watch-player.ts';
 import {
   chooseFiles, fallbackSpeaker, getVideoMimeType, languageName, mediaSessionTitle, readableTitle, transcriptStatus,
-} from './watch-text.ts';
-import { Zorvane, type CatalogueOpen, type LocalOpen } from './zorvane.ts';
+} from './page/watch-text.ts';
+import { Zorvane, type CatalogueOpen, type LocalOpen } from './page/zorvane.ts';
 
 /** Count of openings; a reply or a wait of an older opening gives way to a newer one. */
 let openSequence = 0;

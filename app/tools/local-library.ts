@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import type { ServiceRegistry } from '../service.ts';
+import type { ServiceRegistry } from '../shared/contract.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';
 import { createVideoPictures, registerVideoPictures, type VideoPictures, type VideoPicturesDeps } from './video-pictures.ts';
 

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type OpenAI from 'openai';
 import type { ChatMessage } from '../server/sense-prompt.ts';
-import { fail, type Failure, type ServiceRegistry } from '../service.ts';
+import { fail, type Failure, type ServiceRegistry } from '../shared/contract.ts';
 import { log } from './log.ts';
 
 export const TUTOR_MODEL = 'gpt-4o';

@@ -1,7 +1,7 @@
 // The learner's saved items of My Learnings: "saved-items.json" in the user-data folder, a JSON
 // list newest first. The store owns `id` and `savedAt`; every other field is the saving page's.
 import { join } from 'node:path';
-import { fail, type PageRef, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type PageRef, type Reply, type ServiceRegistry } from '../shared/contract.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';
 import { log } from './log.ts';
 

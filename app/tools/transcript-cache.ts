@@ -20,7 +20,7 @@
 // handed out are the cache's own: change them only on the way to saveCache.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type Reply, type ServiceRegistry } from '../shared/contract.ts';
 import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
 import { resolveRegularFile } from './files.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fail, isStopped, type PageRef, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, isStopped, type PageRef, type Reply, type ServiceRegistry } from '../shared/contract.ts';
 import { describeFailure, runProgram } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';

@@ -2,7 +2,7 @@
 // host asks OpenAI itself with the same prompts (developer key only).
 import { readSameSense, sameSenseMessages, senseRequest, type ChatMessage } from '../server/sense-prompt.ts';
 import { explainMessages, expressionNoteMessages, learnerLevel, noteRequest, readExpressionNote } from '../server/tutor-prompts.ts';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type Reply, type ServiceRegistry } from '../shared/contract.ts';
 import type { RemoteCall } from './api-client.ts';
 import { hasVerdict, type DataLakePath } from './data-lake.ts';
 import { EXPLAIN_MODEL, TUTOR_MODEL, type OpenAi } from './openai-client.ts';

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type Reply, type ServiceRegistry } from '../shared/contract.ts';
 import { describeFailure, runProgram } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { EVENTS, INVOKE, SEND } from '../../app/service.ts';
+import { EVENTS, INVOKE, SEND } from '../../app/shared/contract.ts';
 import { APP_DIR } from '../browser.ts';
 
 export interface FakeBridgeOptions {
