@@ -27,7 +27,7 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
   const page: PageRef = {
     id: window.id,
     kind,
-    send(event, payload) {
+    send(event, ...[payload]) {
       if (!isEventName(event) || window.isDestroyed()) return;
       const text = encode({ t: 'event', name: event, payload });
       if (text === null) {

@@ -2,11 +2,17 @@
 // against the same allow-lists the page bridge uses, so a forged message reaches nothing else.
 import {
   isInvokeName, isSendName,
-  type Answerer, type InvokeName, type NoticeListener, type PageRef, type SendName, type ServiceRegistry,
+  type InvokeName, type PageRef, type SendName, type ServiceRegistry,
 } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
 import { log } from '../tools/log.ts';
 
 export class RequestFailure extends Error {}
+
+/** An answerer or listener as stored: it takes what the page sent, whatever that was. */
+interface Registered {
+  run(page: PageRef, value: unknown): unknown;
+}
 
 export interface ServiceHost extends ServiceRegistry {
   /** Runs the answerer of `operation`; rejects when it is not allowed, has no answerer, or throws. */
@@ -18,20 +24,22 @@ export interface ServiceHost extends ServiceRegistry {
 }
 
 export function createServiceHost(): ServiceHost {
-  const answerers = new Map<InvokeName, Answerer>();
-  const listeners = new Map<SendName, NoticeListener[]>();
+  // Under each name, what `handle` or `listen` registered for that very name; what a page sends
+  // is outside input, which every answerer checks itself.
+  const answerers = new Map<InvokeName, Registered>();
+  const listeners = new Map<SendName, Registered[]>();
   const open: PageRef[] = [];
 
   return {
     handle(operation, answerer) {
       if (!isInvokeName(operation)) throw new Error(`Not an operation of the service interface: ${String(operation)}`);
       if (answerers.has(operation)) throw new Error(`Operation answered twice: ${operation}`);
-      answerers.set(operation, answerer);
+      answerers.set(operation, { run: answerer });
     },
     listen(notice, listener) {
       if (!isSendName(notice)) throw new Error(`Not a notice of the service interface: ${String(notice)}`);
       const list = listeners.get(notice) ?? [];
-      list.push(listener);
+      list.push({ run: listener });
       listeners.set(notice, list);
     },
     pages: () => open.filter((p) => !p.isDestroyed()),
@@ -47,15 +55,15 @@ export function createServiceHost(): ServiceHost {
       if (!isInvokeName(operation)) throw new RequestFailure(`IPC channel not allowed: ${operation}`);
       const answerer = answerers.get(operation);
       if (!answerer) throw new RequestFailure(`No handler registered for '${operation}'`);
-      return answerer(page, request);
+      return answerer.run(page, request);
     },
     notify(page, notice, payload) {
       if (!isSendName(notice)) return;
       for (const listener of listeners.get(notice) ?? []) {
         try {
-          listener(page, payload);
+          listener.run(page, payload);
         } catch (err) {
-          log.warn(`⚠️ Notice ${notice} failed: ${(err as Error).message}`);
+          log.warn(`⚠️ Notice ${notice} failed: ${message(err)}`);
         }
       }
     },

@@ -2,7 +2,7 @@
 // `fileExists`, over the module lookup that the module shim (desktop) or the phone back end
 // installs. Also `isPhone()` (the root class `mobile-app`).
 
-import type { EventName, InvokeName, SendName } from '../shared/contract.ts';
+import type { ArgsOf, EventName, Events, InvokeName, Notices, ReplyOf, RequestOf, SendName } from '../shared/contract.ts';
 
 interface ShellModule {
   ipcRenderer: {
@@ -32,7 +32,7 @@ function load() {
   const optional = <T>(name: string): T | null => {
     try { return find(name) as T; } catch { return null; }
   };
-  modules = { shell: find('electron') as ShellModule, url: optional<UrlModule>('url'), fs: optional<FsModule>('fs') };
+  modules = { shell: find('desktop-shell') as ShellModule, url: optional<UrlModule>('url'), fs: optional<FsModule>('fs') };
   return modules;
 }
 
@@ -42,17 +42,19 @@ export function isPhone(): boolean {
 }
 
 /** Asks an operation; resolves with its one reply, rejects when the request fails as such. */
-export async function invoke<T = any>(operation: InvokeName, request?: unknown): Promise<T> {
-  return (await load().shell.ipcRenderer.invoke(operation, request)) as T;
+export async function invoke<K extends InvokeName>(operation: K, ...request: ArgsOf<RequestOf<K>>): Promise<ReplyOf<K>> {
+  // The host answers each operation with the reply its contract names.
+  return (await load().shell.ipcRenderer.invoke(operation, request[0])) as ReplyOf<K>;
 }
 
-export function send(notice: SendName, payload?: unknown): void {
-  try { load().shell.ipcRenderer.send(notice, payload); } catch { /* no way to the host: nothing to tell */ }
+export function send<K extends SendName>(notice: K, ...payload: ArgsOf<Notices[K]>): void {
+  try { load().shell.ipcRenderer.send(notice, payload[0]); } catch { /* no way to the host: nothing to tell */ }
 }
 
 /** Listens to a host event for the page's life; the handler gets the payload. */
-export function on<T = any>(event: EventName, handler: (payload: T) => void): void {
-  load().shell.ipcRenderer.on(event, (_e, payload) => handler(payload as T));
+export function on<K extends EventName>(event: K, handler: (payload: Events[K]) => void): void {
+  // The host sends each event with the payload its contract names.
+  load().shell.ipcRenderer.on(event, (_e, payload) => handler(payload as Events[K]));
 }
 
 /** Disk path of a chosen or dropped file (desktop only); null when there is none. */

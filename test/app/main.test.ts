@@ -7,6 +7,7 @@ import { OPENAI_KEY_NOTE, PRODUCTION_API_URL } from '../../app/host/settings.ts'
 import { startHost, type HostContext, type Registration, type ShellSettings, type StartWidget } from '../../app/main.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { FakeShell, FakeUpdateClient, FakeWindow, type FakeShellOptions } from '../doubles/desktop-shell.ts';
+import { looseAnswer } from '../doubles/loose-answer.ts';
 
 const APP = '/nowhere/zorvane/app';
 
@@ -265,7 +266,7 @@ describe('main window while the app runs', () => {
 
   it("answers the page's requests through the window's bridge", async () => {
     const { host, shell } = await start();
-    host.context!.services.handle('listSavedItems', (page) => ({ success: true, from: page.id }));
+    host.context!.services.handle('listSavedItems', looseAnswer((page) => ({ success: true, from: page.id })));
     const window: FakeWindow = shell.created[0]!;
     window.fromPage(JSON.stringify({ t: 'invoke', id: 9, op: 'listSavedItems' }));
     for (let i = 0; i < 20 && !window.posted.length; i++) await new Promise((r) => setImmediate(r));

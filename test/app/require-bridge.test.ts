@@ -22,7 +22,7 @@ describe('module shim', () => {
     };
     const context = shimIn({ zorvaneNative: native });
     const req = vm.runInContext('require', context) as (name: string) => any;
-    const { ipcRenderer, webUtils } = req('electron');
+    const { ipcRenderer, webUtils } = req('desktop-shell');
     assert.deepEqual(await ipcRenderer.invoke('listOwnVideos', { a: 1 }), { success: true });
     ipcRenderer.send('foldPanel', 2);
     ipcRenderer.on('notifyListening', () => {});
@@ -32,7 +32,7 @@ describe('module shim', () => {
     assert.deepEqual({ ...req('url').pathToFileURL(3) }, { href: null });
     assert.equal(await req('fs').existsSync('/v/a.mp4'), true);
     assert.equal(await req('fs').existsSync('/nope'), false);
-    for (const name of ['child_process', 'path', 'toString', '__proto__']) {
+    for (const name of ['electron', 'child_process', 'path', 'toString', '__proto__']) {
       assert.throws(() => req(name), { message: `This module is not available in the Zorvane window: ${name}` });
     }
   });

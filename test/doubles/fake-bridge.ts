@@ -132,7 +132,7 @@ function installInPage(config: Config): void {
 
   if (config.installRequire || config.phone) {
     const modules: Record<string, unknown> = {
-      electron: {
+      'desktop-shell': {
         ipcRenderer: { invoke, send: config.phone ? () => {} : send, on },
         ...(config.phone ? {} : { webUtils: { getPathForFile } }),
       },

@@ -7,6 +7,7 @@ import { connectPage } from '../../../app/host/bridge.ts';
 import { createServiceHost } from '../../../app/host/service-host.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { FakeWindow } from '../../doubles/desktop-shell.ts';
+import { looseAnswer } from '../../doubles/loose-answer.ts';
 
 /** Waits until the window has posted `count` messages. */
 async function posted(window: FakeWindow, count: number): Promise<any[]> {
@@ -20,14 +21,14 @@ describe("the host's end of the page bridge", () => {
     const window = new FakeWindow(7);
     connectPage(window, host, 'app');
     const asked: unknown[] = [];
-    host.handle('listSavedItems', (page, request) => { asked.push([page.id, page.kind, request]); return [{ id: 'saved_1' }]; });
+    host.handle('listSavedItems', (page, request) => { asked.push([page.id, page.kind, request]); return [{ id: 'saved_1', savedAt: 'now' }]; });
     host.handle('getVideoPicture', async () => null);
     window.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: 'listSavedItems', arg: { a: 1 } }));
     window.fromPage(JSON.stringify({ t: 'invoke', id: 2, op: 'getVideoPicture' }));
     const replies = await posted(window, 2);
     assert.deepEqual(asked, [[7, 'app', { a: 1 }]]);
     assert.deepEqual(replies, [
-      { t: 'reply', id: 1, ok: true, value: [{ id: 'saved_1' }] },
+      { t: 'reply', id: 1, ok: true, value: [{ id: 'saved_1', savedAt: 'now' }] },
       { t: 'reply', id: 2, ok: true, value: null },
     ]);
   });
@@ -38,7 +39,7 @@ describe("the host's end of the page bridge", () => {
     connectPage(window, host, 'app');
     const ran: string[] = [];
     host.handle('addSavedItem', () => { ran.push('addSavedItem'); throw new Error('disk full'); });
-    host.handle('listOwnVideos', () => { ran.push('listOwnVideos'); return { big: 10n }; });
+    host.handle('listOwnVideos', looseAnswer(() => { ran.push('listOwnVideos'); return { big: 10n }; }));
     const log = captureLog();
     try {
       window.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: 'announcePanelReady' }));
@@ -88,11 +89,11 @@ describe("the host's end of the page bridge", () => {
     const window = new FakeWindow(5);
     const page = connectPage(window, host, 'app');
     assert.deepEqual(host.pages(), [page]);
-    page.send('notifySavedItemsChanged', { count: 2 });
-    page.send('notifyEverything' as never, 1);
+    page.send('notifyBubbleBusy', true);
+    (page.send as (event: string, payload: unknown) => void)('notifyEverything', 1);
     window.destroy();
-    page.send('notifySavedItemsChanged', { count: 3 });
-    assert.deepEqual(window.sent(), [{ t: 'event', name: 'notifySavedItemsChanged', payload: { count: 2 } }]);
+    page.send('notifyBubbleBusy', false);
+    assert.deepEqual(window.sent(), [{ t: 'event', name: 'notifyBubbleBusy', payload: true }]);
     assert.equal(page.isDestroyed(), true);
     assert.deepEqual(host.pages(), []);
   });

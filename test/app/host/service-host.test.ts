@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EVENTS, INVOKE, SEND, type PageRef } from '../../../app/shared/contract.ts';
 import { createServiceHost } from '../../../app/host/service-host.ts';
+import { looseAnswer } from '../../doubles/loose-answer.ts';
 
 const page = (id: number): PageRef => ({ id, kind: 'app', send() {}, isDestroyed: () => false });
 
@@ -21,7 +22,7 @@ describe('service host', () => {
   it('fails a listed operation that nobody answers, and passes the asking page to the answerer', async () => {
     const host = createServiceHost();
     await assert.rejects(host.invoke(page(1), 'serveLocalVideo', {}));
-    host.handle('listSavedItems', (p, req) => ({ from: p.id, req }));
+    host.handle('listSavedItems', looseAnswer((p, req) => ({ from: p.id, req })));
     assert.deepEqual(await host.invoke(page(7), 'listSavedItems', 3), { from: 7, req: 3 });
   });
 

@@ -24,7 +24,7 @@ const NOT_ANSWERED_HERE = new Set([
 ]);
 
 const page = (id: number, sent: unknown[] = []): PageRef => ({
-  id, kind: 'app', isDestroyed: () => false, send: (event, payload) => sent.push([event, payload]),
+  id, kind: 'app', isDestroyed: () => false, send: (event, ...[payload]) => { sent.push([event, payload]); },
 });
 
 describe('host registrations', () => {

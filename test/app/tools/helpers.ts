@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after } from 'node:test';
 import type { EventName, PageRef } from '../../../app/shared/contract.ts';
+import type { TranscriptionMetadata } from '../../../app/shared/transcript.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 
 /** A temporary folder removed when the test file ends. */
@@ -27,7 +28,7 @@ export function fakePage(id: number, kind: PageRef['kind'] = 'app'): FakePage {
     id,
     kind,
     events,
-    send(event, payload) {
+    send(event, ...[payload]) {
       if (destroyed) throw new Error('window destroyed');
       events.push({ event, payload });
     },
@@ -91,3 +92,6 @@ export async function quiet<T>(fn: () => T | Promise<T>): Promise<T> {
     log.restore();
   }
 }
+
+/** Metadata as the cache keeps it: a value it never reads, so a test may give any fields. */
+export const opaque = (fields: object): TranscriptionMetadata => fields as TranscriptionMetadata;

@@ -7,7 +7,7 @@ import { createLocalLibrary, registerLocalLibrary } from '../../../app/tools/loc
 import { captureLog } from '../../../app/tools/log.ts';
 import { createSavedItems, registerSavedItems } from '../../../app/tools/saved-items.ts';
 import { createTranscriptCache, registerTranscriptCache } from '../../../app/tools/transcript-cache.ts';
-import { fakePage, tempDir, withFailingRenames } from './helpers.ts';
+import { fakePage, opaque, tempDir, withFailingRenames } from './helpers.ts';
 
 /** Names the folder saw created, changed or renamed while `change` ran, up to the store file's own rename. */
 async function namesSeenWhile(file: string, change: () => void): Promise<string[]> {
@@ -33,7 +33,7 @@ describe('store writes', () => {
     ['the transcription cache', (dir) => {
       const cache = createTranscriptCache({ userDataDir: dir });
       cache.ensureCacheDir();
-      return { file: cache.file, change: () => void cache.cacheTranscription('c'.repeat(64), { words: [] }, {}, 'a.mp4') };
+      return { file: cache.file, change: () => void cache.cacheTranscription('c'.repeat(64), { words: [] }, opaque({}), 'a.mp4') };
     }],
     ['the saved items', (dir) => {
       const saved = createSavedItems({ userDataDir: dir });
@@ -91,7 +91,7 @@ describe('store writes that fail', () => {
       cache.cacheTranscription(HASH, {
         words: [], segments: [], speakerNames: { SPEAKER_00: 'Ann' },
         speakerAccents: { SPEAKER_00: 'gb' }, speakerAccentSources: { SPEAKER_00: 'model' },
-      }, {}, 'film.mp4');
+      }, opaque({}), 'film.mp4');
       cache.lastFileHash = HASH;
       cache.getCachedTranscription(HASH); // the parsed copy is held from here on
       const { id } = await ask('addSavedItem', { type: 'word', word: 'kept' });

@@ -7,7 +7,7 @@ import { captureLog } from '../../../app/tools/log.ts';
 import {
   CACHE_VERSION, calculateFileHash, createTranscriptCache, registerTranscriptCache, type CacheData,
 } from '../../../app/tools/transcript-cache.ts';
-import { fakePage, specialPaths, tempDir, unwritableDir } from './helpers.ts';
+import { fakePage, opaque, specialPaths, tempDir, unwritableDir } from './helpers.ts';
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
@@ -36,7 +36,7 @@ function newCache() {
 describe('transcription cache: entries', () => {
   it('keys entries by digest in the documented form, indented by 2 and without a final line break', () => {
     const { cache } = newCache();
-    assert.equal(cache.cacheTranscription(HASH_A, transcript(), { engine: 'local', durationMinutes: 2 }, 'film.mp4'), true);
+    assert.equal(cache.cacheTranscription(HASH_A, transcript(), opaque({ engine: 'local', durationMinutes: 2 }), 'film.mp4'), true);
     const text = readFileSync(cache.file, 'utf8');
     assert.ok(text.startsWith('{\n  "' + HASH_A + '": {\n    "version": 3,'));
     assert.ok(text.endsWith('}') && !text.endsWith('\n'));
@@ -73,10 +73,10 @@ describe('transcription cache: entries', () => {
 
   it('rewrites an existing key in its place with a new entry and time; a new key goes last', () => {
     const { cache, read } = newCache();
-    cache.cacheTranscription(HASH_A, transcript(), {}, 'a.mp4');
-    cache.cacheTranscription(HASH_B, transcript(), {}, 'b.mp4');
+    cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4');
+    cache.cacheTranscription(HASH_B, transcript(), opaque({}), 'b.mp4');
     const before = read()[HASH_A]!.cachedAt;
-    cache.cacheTranscription(HASH_A, transcript({ text: ' Again.' }), { engine: 'cloud' }, 'a2.mp4');
+    cache.cacheTranscription(HASH_A, transcript({ text: ' Again.' }), opaque({ engine: 'cloud' }), 'a2.mp4');
     const after = read();
     assert.deepEqual(Object.keys(after), [HASH_A, HASH_B]);
     assert.equal(after[HASH_A]!.filename, 'a2.mp4');
@@ -87,7 +87,7 @@ describe('transcription cache: entries', () => {
 
   it('sees a file that another writer replaced, though it holds the parsed copy', () => {
     const { cache } = newCache();
-    cache.cacheTranscription(HASH_A, transcript(), {}, 'a.mp4');
+    cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4');
     assert.ok(cache.getCachedTranscription(HASH_A));
     writeFileSync(cache.file, JSON.stringify({ [HASH_B]: { version: 3, transcription: transcript() } }));
     assert.equal(cache.getCachedTranscription(HASH_A), undefined);
@@ -105,7 +105,7 @@ describe('transcription cache: entries', () => {
         log.restore();
       }
       assert.ok(log.lines.some((l) => l.startsWith('⚠️ Error loading cache:')));
-      assert.equal(cache.cacheTranscription(HASH_A, transcript(), {}, 'a.mp4'), true);
+      assert.equal(cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4'), true);
       const aside = readdirSync(join(dir, 'transcription-cache')).filter((f) => f.includes('.unreadable-'));
       assert.ok(aside.some((f) => readFileSync(join(dir, 'transcription-cache', f), 'utf8') === broken), broken);
       assert.deepEqual(Object.keys(read()), [HASH_A]);
@@ -116,7 +116,7 @@ describe('transcription cache: entries', () => {
     const cache = createTranscriptCache({ userDataDir: unwritableDir(tempDir()) });
     const log = captureLog();
     try {
-      assert.equal(cache.cacheTranscription(HASH_A, transcript(), {}, 'a.mp4'), false);
+      assert.equal(cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4'), false);
       assert.throws(() => cache.saveCache({}), /ENOTDIR|not a directory/);
     } finally {
       log.restore();
@@ -161,7 +161,7 @@ describe('transcription cache: page operations', () => {
 
     cache.cacheTranscription(HASH_A, transcript({
       speakerAccents: { SPEAKER_01: 'us' }, speakerAccentSources: { SPEAKER_01: 'model' },
-    }), {}, 'a.mp4');
+    }), opaque({}), 'a.mp4');
     cache.lastFileHash = HASH_A;
     const t = () => read()[HASH_A]!.transcription;
 
@@ -210,7 +210,7 @@ describe('transcription cache: page operations', () => {
 
   it('lists statistics in file order, with the duration only where the metadata has one', async () => {
     const { cache, ask } = withHost();
-    cache.cacheTranscription(HASH_A, transcript(), { engine: 'local', durationMinutes: 1.5 }, 'a.mp4');
+    cache.cacheTranscription(HASH_A, transcript(), opaque({ engine: 'local', durationMinutes: 1.5 }), 'a.mp4');
     cache.cacheTranscription(HASH_B, transcript({ segments: [] }), { source: 'subtitles' }, 'b.mp4');
     const stats = await ask('getTranscriptCacheStats');
     assert.equal(stats.totalEntries, 2);
@@ -228,7 +228,7 @@ describe('transcription cache: page operations', () => {
     writeFileSync(video, 'not really a video, but bytes to hash');
     const other = join(dir, 'other.mp4');
     writeFileSync(other, 'never transcribed');
-    cache.cacheTranscription(calculateFileHash(readFileSync(video)), transcript(), {}, 'clip.mp4');
+    cache.cacheTranscription(calculateFileHash(readFileSync(video)), transcript(), opaque({}), 'clip.mp4');
     cache.lastFileHash = HASH_B;
 
     assert.deepEqual(await ask('readFileTranscript', { path: video }), { success: true, transcription: transcript() });

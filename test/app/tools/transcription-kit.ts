@@ -10,7 +10,7 @@ import type { PageRef } from '../../../app/shared/contract.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { createServiceHost, type ServiceHost } from '../../../app/host/service-host.ts';
 import { createTranscriptCache, type TranscriptCache } from '../../../app/tools/transcript-cache.ts';
-import { registerTranscriptionOperations, type Transcription, type TranscriptionDeps } from '../../../app/tools/transcription.ts';
+import { registerTranscriptionOperations, type TranscriptionDeps, type TranscriptionService } from '../../../app/tools/transcription.ts';
 import type { ModelRecord, TranscribeOptions, WhisperEngine, WhisperTranscript } from '../../../app/tools/whisper-engine.ts';
 import { makeSound } from '../../doubles/listening-kit.ts';
 
@@ -36,7 +36,7 @@ export function fakePage(): FakePage {
     id: pageIds++,
     kind: 'app',
     events,
-    send(event, payload) {
+    send(event, ...[payload]) {
       if (closed) throw new Error('Object has been destroyed');
       events.push({ event, payload });
     },
@@ -102,7 +102,7 @@ export function heldEngine(options: { ready?: boolean; installed?: boolean; down
 export interface Setup {
   host: ServiceHost;
   cache: TranscriptCache;
-  transcription: Transcription;
+  transcription: TranscriptionService;
   /** The temporary folder the queue is given. */
   tmp: string;
   request(page: PageRef | null, body: unknown): Promise<any>;

@@ -4,6 +4,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { calculateFileHash } from '../../../app/tools/file-digest.ts';
 import { LISTENING_LABEL, NO_DURATION, STOPPED_OPENED, type ModelsQuestion } from '../../../app/tools/transcription.ts';
+import { opaque } from './helpers.ts';
 import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, suiteFolders, until, whisperTranscript } from './transcription-kit.ts';
 
 
@@ -120,7 +121,7 @@ describe('the transcription queue', () => {
     const replyRunning = s.request(null, { name: 'running.wav', path: running });
     const job = await held(1);
     const digest = calculateFileHash(readFileSync(kept));
-    s.cache.cacheTranscription(digest, whisperTranscript('kept'), { duration: 1, engine: 'whisper', fromCache: false }, 'kept.wav');
+    s.cache.cacheTranscription(digest, whisperTranscript('kept'), opaque({ duration: 1, engine: 'whisper', fromCache: false }), 'kept.wav');
     const hit = await s.request(null, { name: 'kept.wav', path: kept });
     assert.equal(hit.success, true);
     assert.equal(hit.transcription.text, 'kept');
@@ -184,7 +185,7 @@ describe('the transcription queue', () => {
     const s = setup(dir, { whisper: engine });
     const digest = calculateFileHash(readFileSync(video));
     const old = { ...whisperTranscript('old'), segments: [{ id: 0, start: 0, end: 1, text: ' old', speaker: null, language: 'cy', p: 0 }] };
-    s.cache.cacheTranscription(digest, old, { engine: 'whisper' }, 'old.wav');
+    s.cache.cacheTranscription(digest, old, opaque({ engine: 'whisper' }), 'old.wav');
     const reply = s.request(null, { name: 'old.wav', path: video });
     (await held(1)).finish(whisperTranscript('new'));
     assert.equal((await reply).transcription.text, 'new');

@@ -136,7 +136,9 @@ describe('transcription requests', () => {
       ['hanging', { runs: [{ pieces: [{ do: 'hang' }] }, good] }, /^The listening engine stopped answering/],
     ];
     for (const [what, scenario, message, options] of cases) {
-      const f = fakeEngine(join(dir, what), scenario, { answerTimeoutMs: 200, ...options });
+      // Long enough for a Node program to start on a busy machine; only a silent one waits it out.
+      const silent = what === 'garbage' || what === 'hanging';
+      const f = fakeEngine(join(dir, what), scenario, { answerTimeoutMs: silent ? 1500 : 60_000, ...options });
       const s = setup(join(dir, what), { whisper: f.engine });
       const [bad, next] = [makeVideo(dir, `${what}-bad.wav`), makeVideo(dir, `${what}-next.wav`)];
       const failed = s.request(null, { name: 'bad.wav', path: bad });

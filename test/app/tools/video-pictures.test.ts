@@ -147,7 +147,7 @@ writeFileSync(${JSON.stringify(pids)} + '/' + process.pid, '');
 setInterval(() => {}, 1000);
 `);
     chmodSync(hang, 0o755);
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: hang, timeoutMs: 300 });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: hang, timeoutMs: 2000 }); // room for Node to start on a busy machine
     // Three at once: the third can only start once a killed one has freed its place.
     const answers = await quiet(() => Promise.all(['h1', 'h2', 'h3'].map((key) => pictures.picture(video, 1, key))));
     assert.deepEqual(answers, [null, null, null]);

@@ -282,7 +282,7 @@ describe('the phone\'s module lookup', () => {
     assert.deepEqual(await lookup(phone), {
       phone: true, narrow: true, fourth: '[mobile-shim] module not available in the WebView: path', exists: false, href: 'file:///videos/a.mp4',
     });
-    assert.deepEqual(await phone.evaluate(() => (window as any).require('electron').ipcRenderer.invoke('saveSpeakerAccent', {})),
+    assert.deepEqual(await phone.evaluate(() => (window as any).require('desktop-shell').ipcRenderer.invoke('saveSpeakerAccent', {})),
       { success: false, error: '"saveSpeakerAccent" needs the desktop app (mobile v1 learns from the data lake)' });
     await phone.close();
 

@@ -4,7 +4,7 @@ import {
   analyze, createPacer, detectAccents, embedGroups, isNonSpeech, linesFromTranscription, pacedRun, speakerLabel, speechWindows, splitBySpeaker, wordSpeakers,
   ACCENT_LABELS, DIM, SAMPLE_RATE, type AnalysisLine, type EmbedGroup,
 } from '../../../app/voices.ts';
-import { isStopped } from '../../../app/shared/contract.ts';
+import { isStopped } from '../../../app/shared/errors.ts';
 import { ones } from './data.ts';
 
 // ---- fixtures -----------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import { createServiceHost, type ServiceHost } from '../../../app/host/service-h
 import { createDesktopShell, type ChromiumWindow, type DesktopShell } from '../../../platform/desktop-shell/index.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { pageBundle } from '../../bundle.ts';
+import { looseAnswer } from '../../doubles/loose-answer.ts';
 
 const FIXTURE_APP = fileURLToPath(new URL('./fixture-app/', import.meta.url));
 
@@ -109,22 +110,22 @@ describe('a real window of the desktop shell (headless)', () => {
   it('matches replies that finish out of order, and delivers events in the order sent', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => { release = r; });
-    services.handle('listOwnVideos', async () => { await slow; return { success: true, items: ['slow'] }; });
-    services.handle('listSavedItems', () => [{ id: 'saved_1', word: 'gutted' }]);
-    await evaluate(`window.__events = []; zorvaneNative.on('notifySavedItemsChanged', (e, p) => __events.push([e, p]));
+    services.handle('listOwnVideos', looseAnswer(async () => { await slow; return { success: true, items: ['slow'] }; }));
+    services.handle('listSavedItems', () => [{ id: 'saved_1', savedAt: 'now', word: 'gutted' }]);
+    await evaluate(`window.__events = []; zorvaneNative.on('notifyFloatingModelProgress', (e, p) => __events.push([e, p]));
       window.__slow = zorvaneNative.invoke('listOwnVideos'); 1`);
-    assert.deepEqual(await evaluate("zorvaneNative.invoke('listSavedItems')"), [{ id: 'saved_1', word: 'gutted' }]);
+    assert.deepEqual(await evaluate("zorvaneNative.invoke('listSavedItems')"), [{ id: 'saved_1', savedAt: 'now', word: 'gutted' }]);
     release();
     assert.deepEqual(await evaluate('__slow'), { success: true, items: ['slow'] });
-    for (let n = 1; n <= 3; n++) page.send('notifySavedItemsChanged', { n });
-    page.send('notifyNowhere' as never, {});
+    for (let n = 1; n <= 3; n++) page.send('notifyFloatingModelProgress', { fraction: n / 4 });
+    (page.send as (event: string, payload: unknown) => void)('notifyNowhere', {});
     await settle();
-    assert.deepEqual(await evaluate('__events'), [[{}, { n: 1 }], [{}, { n: 2 }], [{}, { n: 3 }]]);
+    assert.deepEqual(await evaluate('__events'), [[{}, { fraction: 0.25 }], [{}, { fraction: 0.5 }], [{}, { fraction: 0.75 }]]);
   });
 
   it('lets an injected script reach nothing of the host but the allowed channels', async () => {
     let asked = 0;
-    services.handle('getSessionUsage', () => { asked++; return { success: true }; });
+    services.handle('getSessionUsage', looseAnswer(() => { asked++; return { success: true }; }));
     const before = window.received;
     const seen = await evaluate(`(async () => {
       const found = Object.getOwnPropertyNames(window).filter((n) => /zorvane|hostbinding|deliver|takefile/i.test(n));
@@ -200,7 +201,7 @@ describe('a real window of the desktop shell (headless)', () => {
   });
 
   it('answers what a page asks while it loads, before the host has connected to it', async () => {
-    services.handle('getClipFilterValues', (_p, asked) => ({ asked }));
+    services.handle('getClipFilterValues', looseAnswer((_p, asked) => ({ asked })));
     const early = await shell.createWindow({ page: join(FIXTURE_APP, 'early.html'), width: 600, height: 600, bridgeScript: pageBundle('app/page-bridge.ts') });
     connectPage(early, services, 'app');
     const r = await early.debugSession().send('Runtime.evaluate', {
