@@ -13,6 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
+import { StoppedError } from '../shared/errors.ts';
 import { describeFailure, startProgram, StderrTail } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { createTranscriptBuilder, type WhisperTranscript } from './listening-lines.ts';
@@ -47,20 +48,11 @@ export const MODEL: ModelRecord = {
   sha256: '422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898',
 };
 
-export const STOPPED_MESSAGE = 'Stopped: another video was opened';
 export const NOT_INSTALLED = 'The listening engine is not installed';
 export const MODEL_MISSING = 'The listening model is not downloaded yet';
 export const TOO_OLD = "This computer's processor is too old for Zorvane's listening engine (it needs AVX2)";
 export const DOWNLOAD_DAMAGED = 'The listening model arrived damaged - try again';
 export const DOWNLOAD_TIMED_OUT = 'The listening model download timed out - check the connection';
-
-/** The error of a stopped job; callers treat it as a quiet end. */
-export class StoppedError extends Error {
-  readonly stopped = true;
-  constructor() {
-    super(STOPPED_MESSAGE);
-  }
-}
 
 export interface TranscribeOptions {
   /** The media's length in seconds; progress is reported only when it is above 0. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
+import { STOP_REASONS, StoppedError } from '../../../app/shared/errors.ts';
 import { calculateFileHash } from '../../../app/tools/file-digest.ts';
 import {
   DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
@@ -204,7 +204,7 @@ describe('transcription requests', () => {
       ensureModels: async (need) => (needs.push(need), { whisper: true, voices: Boolean(need.voices && ready), declined: false, errors: {}, ...answer }),
     });
     const speakers = (find: SpeakersStep['findVoices']): SpeakersStep => ({ findVoices: find, heldSearch: () => null, stopVoicesJob: () => {} });
-    const stop = Object.assign(new Error('Stopped: Zorvane is closing'), { code: 'STOPPED' });
+    const stop = new StoppedError(STOP_REASONS.closing);
     type Case = [string, Partial<TranscriptionDeps>, (r: any, cached: any) => void];
     const cases: Case[] = [
       ['found', { models: models(true, true), speakers: speakers(async () => speakersFound) }, (r, cached) => {
@@ -272,8 +272,9 @@ describe('transcription requests', () => {
 });
 
 describe('keeping a transcript from a subtitle file', () => {
-  const root = mkdtempSync(join(tmpdir(), 'zorvane-keep-'));
-  after(() => rmSync(root, { recursive: true, force: true }));
+  const { folder } = suiteFolders('zorvane-keep-');
+  const root = folder();
+  before(() => mkdirSync(root, { recursive: true }));
 
   it('refuses a request without a video file or without a transcript', async () => {
     const video = makeVideo(root, 'film.wav');
