@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { StoppedError } from '../shared/errors.ts';
+import { QUIT_LINE, readProgramLine, transcribeLine } from '../shared/listening-protocol.ts';
 import { describeFailure, startProgram, StderrTail } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { createTranscriptBuilder, type WhisperTranscript } from './listening-lines.ts';
@@ -142,16 +143,18 @@ export function quietCut(samples: Float32Array, end: number): number {
 }
 
 interface PieceReply {
-  language?: unknown;
-  segments?: unknown;
+  language: unknown;
+  segments: unknown;
 }
 
-type Pending = {
-  kind: 'ready' | 'piece';
-  resolve: (value: any) => void;
-  reject: (err: Error) => void;
-  onPercent?: (q: number) => void;
-};
+/** What the program's ready line says of it. */
+interface Ready {
+  whisper: string | null;
+}
+
+type Pending =
+  | { kind: 'ready'; resolve: (ready: Ready) => void; reject: (err: Error) => void }
+  | { kind: 'piece'; resolve: (reply: PieceReply) => void; reject: (err: Error) => void; onPercent: (q: number) => void };
 
 /**
  * Why the listening program ended on its own: the processor's missing instruction, a signal the
@@ -166,7 +169,7 @@ export function describeListeningExit(code: number | null, signal: NodeJS.Signal
 
 /** One listening process: it answers one request at a time (the ready wait, or one piece). */
 class Worker {
-  readonly ready: Promise<Record<string, unknown>>;
+  readonly ready: Promise<Ready>;
   private readonly child: ChildProcess;
   private readonly stderr = new StderrTail(20);
   private pending: Pending | null = null;
@@ -236,34 +239,27 @@ class Worker {
   }
 
   private onObject(line: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const o = msg as Record<string, unknown>;
+    const m = readProgramLine(line);
+    if (!m) return;
     const p = this.pending;
     if (!p) return;
     this.watch();
     if (p.kind === 'ready') {
-      if ('progress' in o) return;
+      if (m.kind === 'progress') return;
       this.pending = null;
       this.watch();
-      if ('error' in o) p.reject(new Error(String(o.error)));
-      else p.resolve(o);
+      if (m.kind === 'error') p.reject(new Error(m.error));
+      else p.resolve({ whisper: m.kind === 'other' ? m.whisper : null });
       return;
     }
-    if ('progress' in o) {
-      const q = Number(o.progress);
-      if (Number.isFinite(q)) p.onPercent?.(q);
-    } else if ('error' in o) {
+    if (m.kind === 'progress') {
+      if (Number.isFinite(m.percent)) p.onPercent(m.percent);
+    } else if (m.kind === 'error') {
       this.pending = null;
-      p.reject(new Error(String(o.error)));
-    } else if ('result' in o) {
+      p.reject(new Error(m.error));
+    } else if (m.kind === 'result') {
       this.pending = null;
-      p.resolve((o.result ?? {}) as PieceReply);
+      p.resolve({ language: m.language, segments: m.segments });
     }
     if (!this.pending) this.watch();
   }
@@ -275,7 +271,7 @@ class Worker {
       this.pending = { kind: 'piece', resolve, reject, onPercent };
       this.watch();
       // The line and its samples in one write, copied: the caller reuses its buffer once the reply is in.
-      const line = `transcribe ${offset.toFixed(3)} ${samples.length}\n`;
+      const line = transcribeLine(offset, samples.length);
       const bytes = Buffer.allocUnsafe(line.length + samples.length * 4);
       bytes.write(line, 0, 'latin1');
       bytes.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.length * 4), line.length);
@@ -285,7 +281,7 @@ class Worker {
 
   close(): void {
     if (this.exited) return;
-    this.child.stdin!.write('quit\n');
+    this.child.stdin!.write(QUIT_LINE);
     this.child.stdin!.end();
   }
 
@@ -464,7 +460,7 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
       return builder.finish(duration || decoded / RATE, {
         name: 'whisper',
         model: model.name,
-        whisper: typeof ready.whisper === 'string' && ready.whisper ? ready.whisper : WHISPER_VERSION,
+        whisper: ready.whisper ?? WHISPER_VERSION,
         threads,
         seconds: (now() - started) / 1000,
       });
