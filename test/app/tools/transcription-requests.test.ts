@@ -56,7 +56,7 @@ describe('transcription requests', () => {
     const cloudWanted = setup(folder(), { whisper: heldEngine().engine, env: () => ({ ZORVANE_TRANSCRIPTION: 'cloud' }), cloud: { transcribeAudio: async () => ({}) } });
     assert.deepEqual(await cloudWanted.request(null, { name: 'missing.wav', path: missing }), { success: false, error: NO_ENGINE });
     assert.match(NO_ENGINE, /^No transcription engine: build the listening program.*accent-detector\/requirements\.txt.*OPENAI_API_KEY.*\.env/);
-    assert.equal(s.cache.lastFileHash, digestOf(missing)); // set even when the request then fails
+    assert.equal(s.cache.activeVideo(), digestOf(missing)); // set even when the request then fails
     assert.deepEqual(await s.keep(null, { path: kept, transcription: { text: 'Hi', segments: [], words: [] } }), { success: true });
     const hit = await s.request(null, { name: 'kept.wav', path: kept });
     assert.deepEqual(hit.metadata, { source: 'subtitles', fromCache: true, cachedAt: s.cache.loadCache()[digestOf(kept)]!.cachedAt });
@@ -282,7 +282,7 @@ describe('keeping a transcript from a subtitle file', () => {
     const s = setup(root);
     const bad = [{}, { path: join(root, 'gone.wav'), transcription: {} }, { path: join(root, 'a-folder'), transcription: {} }, { path: video }, { path: video, transcription: [] }, null];
     for (const request of bad) assert.deepEqual(await s.keep(null, request), { success: false, error: NO_VIDEO_OR_TRANSCRIPT }, JSON.stringify(request));
-    assert.equal(s.cache.lastFileHash, null);
+    assert.equal(s.cache.activeVideo(), null);
   });
 
   it('caches it under the file\'s digest with the base name, makes it the active video and tells the own videos', async () => {
@@ -293,7 +293,7 @@ describe('keeping a transcript from a subtitle file', () => {
     assert.deepEqual(await s.keep(null, { path: video, transcription }), { success: true });
     const entry = s.cache.loadCache()[digestOf(video)]!;
     assert.deepEqual([entry.filename, entry.metadata, entry.transcription], ['episode.wav', { source: 'subtitles' }, transcription]);
-    assert.equal(s.cache.lastFileHash, digestOf(video));
+    assert.equal(s.cache.activeVideo(), digestOf(video));
     assert.deepEqual(updates, [[video, { transcript: 'subtitles' }]]);
   });
 
@@ -304,6 +304,6 @@ describe('keeping a transcript from a subtitle file', () => {
     const r = await s.keepSubtitleTranscript(null, { path: video, transcription: { text: 'x', segments: [], words: [] } });
     assert.equal(r.success, false);
     assert.match(r.error!, /could not be kept/);
-    assert.equal(cache.lastFileHash, null);
+    assert.equal(cache.activeVideo(), null);
   });
 });
