@@ -98,3 +98,13 @@ export function endText(end: TranscriptionEnd): string {
 export function centredScrollTop(rowTop: number, rowHeight: number, boxHeight: number): number {
   return Math.max(0, rowTop - boxHeight / 2 + rowHeight / 2);
 }
+
+/** The wide layout's panel is never shorter than this. */
+export const PANEL_MIN_HEIGHT = 420;
+/** Room kept under the panel, inside the main area. */
+const PANEL_GAP = 16;
+
+/** The panel's height: what the main area shows below the layout's top, at least the minimum. */
+export function panelHeight(visibleHeight: number, layoutTop: number): number {
+  return Math.max(PANEL_MIN_HEIGHT, Math.floor(visibleHeight - layoutTop - PANEL_GAP));
+}

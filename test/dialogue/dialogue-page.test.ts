@@ -41,8 +41,12 @@ after(async () => {
 interface Opened { page: Page; bridge: FakeBridge }
 
 /** The app page with the one-minute video open; the transcript is answered unless held. */
-async function openApp(options: { hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function openApp(options: {
+  hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void>; width?: number; height?: number;
+} = {}): Promise<Opened> {
   const { page, bridge } = await openAppPage(tb, {
+    width: options.width,
+    height: options.height,
     replies: { requestTranscription: options.reply ?? cached, rememberOwnVideo: null, detectVideoAccents: { success: false, skipped: true } },
     hold: options.hold ? ['requestTranscription'] : [],
   });
@@ -232,6 +236,12 @@ describe('the Dialogue on the page', () => {
     }), [10.5, true]);
     assert.equal(await segmentEvents(page), 1, 'only the new video announced a moment');
 
+    // Following scrolls the box smoothly to the sought line: click once it stands still.
+    await page.waitForFunction(() => new Promise((resolve) => {
+      const box = document.getElementById('dialogueLines')!;
+      const at = box.scrollTop;
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(box.scrollTop === at)));
+    }), { polling: 50, timeout: 3000 });
     await page.click('.dialogue-line:nth-child(8) .dialogue-speaker');
     const seg = await segment(page);
     assert.deepEqual([seg.inTime, seg.outTime, seg.active], [10.5, 11.7, true]);
@@ -375,6 +385,36 @@ describe('the Dialogue on the page', () => {
       document.getElementById('dialogueShortStatus')!.textContent,
     ]), ['The dialogue appears here.', '', '']);
     await page.close();
+  });
+});
+
+describe('the Dialogue in the window', () => {
+  it('keeps its foot inside the window, scrolled to the top or to the bottom of the page', async () => {
+    for (const [width, height, layout] of [[1400, 900, 'wide'], [800, 900, 'narrow']] as const) {
+      const { page } = await openApp({ width, height });
+      assert.equal(await page.evaluate(() => document.documentElement.classList.contains('narrow')), layout === 'narrow');
+      for (const scroll of ['top', 'bottom'] as const) {
+        const place = await page.evaluate(async (s) => {
+          const main = document.getElementById('mainArea')!;
+          main.scrollTop = s === 'top' ? 0 : main.scrollHeight;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const panel = document.getElementById('dialoguePanel')!.getBoundingClientRect();
+          const follow = document.getElementById('followPlaybackBtn')!.getBoundingClientRect();
+          const area = main.getBoundingClientRect();
+          return { top: panel.top, bottom: panel.bottom, height: panel.height, follow: follow.bottom, areaTop: area.top, areaBottom: area.bottom, inner: innerHeight };
+        }, scroll);
+        const where = `${width}×${height}, page scrolled to the ${scroll} (${JSON.stringify(place)})`;
+        // The narrow layout puts the panel under the player: it is reached by scrolling down.
+        if (layout === 'narrow' && scroll === 'top') continue;
+        assert.ok(place.bottom <= place.areaBottom && place.areaBottom <= place.inner, `${where}: the panel ends inside the window`);
+        assert.ok(place.top >= place.areaTop, `${where}: the panel starts inside the main area`);
+        if (layout === 'wide') {
+          assert.ok(place.follow > 0 && place.follow <= place.bottom, `${where}: "Follow playback" is in view`);
+          assert.ok(place.height >= 420, `${where}: at least 420 pixels tall`);
+        }
+      }
+      await page.close();
+    }
   });
 });
 
