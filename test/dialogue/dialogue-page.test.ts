@@ -100,6 +100,36 @@ describe('the moment loop on the page', () => {
     await page.close();
   });
 
+  it('Save clip stores a complete moment with its lines and cut; Translate and Variants stay off without word study', async () => {
+    const { page, bridge } = await openApp();
+    await bridge.reply('addSavedItem', { success: true, id: 'saved_1' });
+    const buttons = () => page.$$eval('#translateSeqBtn, #variantsSeqBtn, #saveMomentBtn',
+      (bs) => bs.map((b) => [b.id, (b as HTMLButtonElement).disabled, (b as HTMLElement).title]));
+    assert.deepEqual((await buttons()).map((b) => b[1]), [true, true, true], 'all off without a moment');
+    // Lines 7 and 8 (10.5 to 11.7 s and 12.0 to 13.2 s) overlap the moment.
+    await page.evaluate(() => (window as any).Zorvane.setRange(11, 12.5));
+    assert.deepEqual(await buttons(), [
+      ['translateSeqBtn', true, 'Translate the moment, line by line - comes with word study'],
+      ['variantsSeqBtn', true, 'Say it more formally, casually or simply - comes with word study'],
+      ['saveMomentBtn', false, ''],
+    ]);
+    await page.click('#saveMomentBtn');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === 'Moment saved in My Learnings');
+    const [saved] = await bridge.requests('addSavedItem');
+    const item = saved!.request;
+    assert.deepEqual([item.type, item.text, item.inTime, item.outTime, item.videoName, item.source, item.videoPath, item.mediaId],
+      ['segment', 'Line 7 -- lagger. Line 8 -- lagger.', 11, 12.5, 'clip.mp4', null, videoPath, null]);
+    assert.deepEqual(item.lines.map((l: any) => [l.start, l.speaker]), [[10.5, 'SPEAKER_01'], [12, 'SPEAKER_02']]);
+    assert.deepEqual(item.words.map((w: any) => w.word.trim()), ['7 --', 'lagger.', 'Line', '8 --']);
+    assert.deepEqual(item.cast, { names: {}, accents: {} });
+
+    await bridge.reply('addSavedItem', { success: false, error: 'disk full' });
+    await page.click('#saveMomentBtn');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === '❌ Save failed: disk full');
+    assert.equal((await bridge.requests('addSavedItem')).length, 2, 'each press asks again');
+    await page.close();
+  });
+
   it('a real mouse drag of a handle moves the edge and fires one event at its end', async () => {
     const { page } = await openApp();
     await page.evaluate(() => (window as any).Zorvane.setRange(10, 12));
