@@ -88,10 +88,10 @@ export type TranscriptionEnd =
   /** Nothing was asked: an own video without a path and without usable subtitles. */
   | { kind: 'not-asked' };
 
-/** The end state the waiting box shows instead of its moving bar. */
-export function endText(end: TranscriptionEnd): string {
-  if (end.kind === 'failed') return `The transcript could not be made: ${end.error || 'unknown error'}`;
-  return 'To learn with this video here, choose it together with its subtitle file (.srt).';
+/** The end state the waiting box shows instead of its moving bar: what happened, then why. */
+export function endText(end: TranscriptionEnd): { message: string; reason: string | null } {
+  if (end.kind === 'failed') return { message: 'The transcript could not be made.', reason: end.error || null };
+  return { message: 'To learn with this video here, choose it together with its subtitle file (.srt).', reason: null };
 }
 
 /** The lines box's scroll position that centres a row, never above the top. */

@@ -203,8 +203,10 @@ function renderWaiting(box: HTMLElement): void {
   const end = Zorvane.transcriptionEnd;
   if (end) {
     // The end state: nothing more is coming, so no spinner and no moving bar.
+    const { message, reason } = endText(end);
     box.replaceChildren(el('div', { class: ['dialogue-waiting', 'is-ended', end.kind === 'failed' && 'is-failed'] },
-      el('p', { class: 'message', text: endText(end) })));
+      el('p', { class: 'message', text: message }),
+      reason && el('p', { class: 'dialogue-end-reason', text: reason })));
     return;
   }
   const message = loadingMessage(WAITING_MESSAGE);

@@ -485,7 +485,8 @@ describe('the waiting box', () => {
 
     await bridge.release('requestTranscription', { success: false, error: 'The listening program crashed' });
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
-    assert.deepEqual(await waiting(), { text: 'The transcript could not be made: The listening program crashed', moving: false, bar: false, fill: '' });
+    assert.deepEqual(await waiting(), { text: 'The transcript could not be made.', moving: false, bar: false, fill: '' });
+    assert.equal(await page.$eval('.dialogue-end-reason', (e) => e.textContent), 'The listening program crashed');
     await page.close();
   });
 
@@ -508,7 +509,7 @@ describe('the waiting box', () => {
     await bridge.releaseFailure('requestTranscription', 'The host went away');
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
     assert.equal(await page.$eval('#dialogueLines', (e) => !!e.querySelector('.dialogue-progress')), false);
-    assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /^The transcript could not be made: .*The host went away/);
+    assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /^The transcript could not be made\..*The host went away/);
     await page.close();
   });
 
