@@ -2,23 +2,23 @@
 // `openLocalVideo`, `loadProcessedVideo`, `processTranscription`, `load()` (publishes the
 // namespace members, the file input's handler and the media-session watcher) and `ready()`
 // (makes `player` through the transport module). The namespace table and the page-wide values
-// live in zorvane.ts and page-context.ts.
+// live in page/zorvane.ts and page/context.ts.
 
-import { castLegend, DEFAULT_COLOR, speakerColor, speakerName } from './cast.ts';
-import { byId } from './dom.ts';
-import { page } from './page-context.ts';
-import { fire } from './page-events.ts';
-import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page-service.ts';
-import { isStopped } from './service.ts';
-import { decodeSubtitleBytes, parseSubtitleFile } from './subtitle-file.ts';
+import { castLegend, DEFAULT_COLOR, speakerColor, speakerName } from './page/cast.ts';
+import { byId } from './page/dom.ts';
+import { page } from './page/context.ts';
+import { fire } from './page/events.ts';
+import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page/service.ts';
+import { isStopped, message } from './shared/errors.ts';
+import { decodeSubtitleBytes, parseSubtitleFile } from './page/subtitle-file.ts';
 import { createStatusHold } from './page/status-hold.ts';
-import type { TranscriptionEnd } from './dialogue-state.ts';
-import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './transcript.ts';
-import { initializePlayer } from './watch-player.ts';
+import type { TranscriptionEnd } from './page/dialogue-state.ts';
+import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './shared/transcript.ts';
+import { initializePlayer } from './page/watch-player.ts';
 import {
   chooseFiles, fallbackSpeaker, getVideoMimeType, languageName, mediaSessionTitle, readableTitle, transcriptStatus,
-} from './watch-text.ts';
-import { Zorvane, type CatalogueOpen, type LocalOpen } from './zorvane.ts';
+} from './page/watch-text.ts';
+import { Zorvane, type CatalogueOpen, type LocalOpen } from './page/zorvane.ts';
 
 /** Count of openings; a reply or a wait of an older opening gives way to a newer one. */
 let openSequence = 0;
@@ -32,7 +32,6 @@ let objectUrl: string | null = null;
 /** As long as the toast shows an error: the warning about a subtitle file must be read. */
 const WARNING_HOLD_MS = 6000;
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const statusHold = createStatusHold((text, type) => page.updateStatus(text, type));
 const updateStatus = (text: string, type: '' | 'success' | 'error' = '') => statusHold.write(text, type);
 
@@ -73,8 +72,11 @@ async function localVideoSrc(file: File | Blob | null | undefined, path: string 
     return URL.createObjectURL(file);
   }
   if (isPhone()) {
-    const reply = await invoke<{ success?: boolean; url?: string; error?: string }>('serveLocalVideo', { path });
-    if (reply?.success && typeof reply.url === 'string' && reply.url) return reply.url;
+    const reply = await invoke('serveLocalVideo', { path });
+    if (reply?.success) {
+      if (typeof reply.url === 'string' && reply.url) return reply.url;
+      throw new Error('This video cannot be played');
+    }
     throw new Error(reply?.error || 'This video cannot be played');
   }
   const url = pathToFileURL(path);
@@ -187,7 +189,7 @@ export function processTranscription(record: Transcription | null | undefined): 
 function listenToTranscriptionProgress(): void {
   if (progressListening) return;
   const device = isPhone() ? 'your phone' : 'this computer';
-  on<ProgressStep>('notifyTranscriptionProgress', (step) => {
+  on('notifyTranscriptionProgress', (step) => {
     if (!step || typeof step !== 'object') return;
     const onScreen = Zorvane.currentVideoPath ?? null;
     if (step.video !== undefined && step.video !== null && step.video !== onScreen) return;
@@ -278,8 +280,8 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
       endTranscription({ kind: 'not-asked' });
       return;
     }
-    const reply = await invoke<TranscriptionReply>('requestTranscription', { name, path });
-    const fromCache = reply?.metadata?.fromCache === true;
+    const reply = await invoke('requestTranscription', { name, path });
+    const fromCache = reply?.success === true && reply.metadata?.fromCache === true;
     if (Zorvane.currentVideoPath !== path) {
       if (reply?.success && !fromCache) {
         updateStatus(`✅ "${name}" is ready - open it again to watch it with its transcript`, 'success');
@@ -290,14 +292,16 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     if (reply?.success) {
       const transcription = reply.transcription ?? {};
       processTranscription(transcription);
-      updateStatus(transcriptStatus({ fromCache, engine: reply.metadata?.engine, voicesNote: reply.voicesNote }, page.subtitles), 'success');
+      const engine = reply.metadata && 'engine' in reply.metadata ? reply.metadata.engine : undefined;
+      updateStatus(transcriptStatus({ fromCache, engine, voicesNote: reply.voicesNote }, page.subtitles), 'success');
       fire('zorvane:transcript-ready', { source: fromCache ? 'cache' : 'transcription' });
       castLegend.detectAccentsThenPublish(transcription, { fresh: !fromCache }).catch(() => {});
       return;
     }
     if (isStopped(reply)) return;
-    updateStatus(`❌ Transcription failed: ${reply?.error ?? 'no reply'}`, 'error');
-    endTranscription({ kind: 'failed', error: reply?.error ?? 'no reply' });
+    const error = reply?.error ?? 'no reply';
+    updateStatus(`❌ Transcription failed: ${error}`, 'error');
+    endTranscription({ kind: 'failed', error });
   } catch (error) {
     updateStatus(`❌ Error: ${message(error)}`, 'error');
     if (opening === openSequence && Zorvane.currentVideoPath === path) endTranscription({ kind: 'failed', error: message(error) });

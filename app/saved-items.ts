@@ -2,13 +2,12 @@
 // with its lines, its video and its cut of the transcript through `addSavedItem`. `ready()` wires
 // it, after the moment loop has made the button.
 
-import { byId } from './dom.ts';
-import { page } from './page-context.ts';
+import { byId } from './page/dom.ts';
+import { page } from './page/context.ts';
 import { momentItem } from './page/moment-cut.ts';
-import { invoke } from './page-service.ts';
-import { Zorvane } from './zorvane.ts';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { invoke } from './page/service.ts';
+import { Zorvane } from './page/zorvane.ts';
+import { message } from './shared/errors.ts';
 
 export async function saveMoment(): Promise<void> {
   const seg = Zorvane.segment;
@@ -27,11 +26,11 @@ export async function saveMoment(): Promise<void> {
       mediaId: Zorvane.currentMediaId ?? null,
     },
   );
-  let reply: { success?: boolean; error?: string } | null;
+  let reply;
   try {
-    reply = await invoke<{ success?: boolean; error?: string } | null>('addSavedItem', item);
+    reply = await invoke('addSavedItem', item);
   } catch (error) {
-    reply = { success: false, error: message(error) };
+    reply = { success: false as const, error: message(error) };
   }
   if (!reply?.success) {
     page.updateStatus(`❌ Save failed: ${reply?.error ?? 'no reply'}`, 'error');

@@ -1,7 +1,7 @@
 // What a saved moment keeps of its transcript, and the moment item that "Save clip" stores.
 // `cutFromTranscription(transcript, inTime, outTime)` and `momentItem(...)`. Pure.
 
-import type { TimedWord } from '../transcript.ts';
+import type { TimedWord } from '../shared/transcript.ts';
 
 export interface CutLine {
   start: number;
@@ -11,11 +11,11 @@ export interface CutLine {
 }
 
 /** The part of a transcript that a moment covers: enough to teach it without its video. */
-export interface MomentCut {
+export type MomentCut = {
   words: TimedWord[];
   lines: CutLine[];
   cast: { names: Record<string, string>; accents: Record<string, string> };
-}
+};
 
 /** What a cut is made from: a transcript record, or the watch page's words and shown lines. */
 export interface CutSource {
@@ -54,7 +54,8 @@ export interface MomentVideo {
   mediaId: string | null;
 }
 
-export interface MomentItem extends MomentCut {
+// Type aliases, not interfaces: a saved item is a record of the page's own fields.
+export type MomentItem = MomentCut & {
   type: 'segment';
   text: string;
   inTime: number;
@@ -63,7 +64,7 @@ export interface MomentItem extends MomentCut {
   source: string | null;
   videoPath: string | null;
   mediaId: string | null;
-}
+};
 
 /** The My Learnings item of a moment: its lines' text, its edges, its video and its cut. */
 export function momentItem(source: CutSource, inTime: number, outTime: number, video: MomentVideo): MomentItem {

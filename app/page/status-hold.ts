@@ -1,7 +1,7 @@
 // Keeps a warning on the status line long enough to be read: while a hold lasts, later statuses
 // wait, and the latest of them is written when it ends. `createStatusHold(write, timers)`.
 
-import type { StatusType } from '../page-context.ts';
+import type { StatusType } from './context.ts';
 
 export interface HoldTimers {
   setTimeout(fn: () => void, ms: number): unknown;
