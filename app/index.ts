@@ -10,6 +10,7 @@ import * as icons from './page/icons.ts';
 import * as renderer from './renderer.ts';
 import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
+import * as savedItems from './saved-items.ts';
 import * as libraryImport from './page/library-import.ts';
 import * as appShell from './ui/app-shell.ts';
 
@@ -19,6 +20,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['renderer', renderer],
   ['segment-loop', segmentLoop],
   ['transcript-panel', transcriptPanel],
+  ['saved-items', savedItems],
   ['library-import', libraryImport],
   ['app-shell', appShell],
 ];

@@ -89,6 +89,8 @@ export interface ZorvaneNamespace {
   renderCutWordTools?: unknown;
   renderLineVoice?: unknown;
   renderSequenceTools?: unknown;
+  /** Translate and Variants of the isolated moment; their buttons stay off without it. */
+  transformLines?: unknown;
   renderWordCard?: unknown;
   wordCardBack?(): boolean;
   practice?: unknown;

@@ -42,9 +42,11 @@ export function listeningModelQuestion(whisper: WhisperEngine | null | undefined
       const answer: ModelsAnswer = { whisper: false, voices: false, declined: false, errors: {} };
       if (need.whisper && whisper && !whisper.modelStatus().ready) {
         asked ??= (async () => {
+          // Without a question to ask, nothing was declined: the model is simply not installed.
+          if (!ask) return { declined: false };
           let yes = false;
           try {
-            yes = ask ? await ask(['whisper']) : false;
+            yes = await ask(['whisper']);
           } catch (err) {
             log.warn('⚠️ The models question failed:', message(err));
           }

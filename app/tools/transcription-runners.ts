@@ -14,7 +14,9 @@ import { fixedHalfUp } from './transcription-reply.ts';
 import type { WhisperEngine } from './whisper-engine.ts';
 
 export const LISTENING_LABEL = 'Listening on your computer';
-export const DECLINED_MODEL = 'No transcript: download the listening model, or open the video with its subtitle file (.srt)';
+export const DECLINED_MODEL = 'No transcript: download the listening model, or open the video with its subtitle file (.srt or .vtt)';
+/** Nobody could be asked to download the listening model: saying "download" would offer what the app cannot start. */
+export const MODEL_NOT_INSTALLED = 'The listening model is not installed: open the video with its subtitle file (.srt or .vtt)';
 
 /** What the speakers-and-accents step gives a listening-engine transcript. */
 export interface VoicesResult {
@@ -98,7 +100,7 @@ export function createRunners(deps: RunnerDeps): Record<EngineName, EngineRunner
     const answer = await models.ensureModels({ whisper: true, voices: true }, (report) => job.progress({ step: 'model', label: report.label, fraction: report.fraction }));
     if (!safely('The listening model test', () => whisper.modelStatus().ready, false)) {
       if (answer.errors?.whisper) throw answer.errors.whisper;
-      throw new Error(DECLINED_MODEL);
+      throw new Error(answer.declined ? DECLINED_MODEL : MODEL_NOT_INSTALLED);
     }
     job.progress({ step: 'transcribe', label: LISTENING_LABEL, fraction: 0 });
     const transcription: Record<string, unknown> = { ...(await whisper.transcribe(file, {

@@ -28,7 +28,7 @@ export { MODEL_DOWNLOAD_LABELS, type ModelsAnswer, type ModelsQuestion } from '.
 export { STOPPED_OPENED, type QueueRequest } from './transcription-queue.ts';
 export { fixedHalfUp } from './transcription-reply.ts';
 export {
-  DECLINED_MODEL, LISTENING_LABEL, type CloudPath, type LocalPipeline, type SpeakersStep, type VoicesResult,
+  DECLINED_MODEL, LISTENING_LABEL, MODEL_NOT_INSTALLED, type CloudPath, type LocalPipeline, type SpeakersStep, type VoicesResult,
 } from './transcription-runners.ts';
 
 export interface TranscriptionDeps {
