@@ -1,7 +1,9 @@
 // The host's own operations, in start-up order. Each entry loads its module inside `run`, so no
 // module reads the environment before the settings are settled.
 import { join } from 'node:path';
+import { bringBackMainWindow } from './host-window.ts';
 import type { HostContext, Registration } from './main.ts';
+import type { Account } from './tools/account.ts';
 import type { RemoteCall } from './tools/api-client.ts';
 import type { OpenAi } from './tools/openai-client.ts';
 import type { LocalLibrary } from './tools/local-library.ts';
@@ -11,6 +13,8 @@ import type { WhisperEngine } from './tools/whisper-engine.ts';
 /** What one registration makes for a later one. */
 interface Shared {
   remoteCall?: RemoteCall;
+  setAuthProvider?: typeof import('./tools/api-client.ts').setAuthProvider;
+  account?: Account;
   openAi?: OpenAi;
   localLibrary?: () => LocalLibrary;
   whisper?: WhisperEngine | null;
@@ -30,7 +34,26 @@ export const HOST_REGISTRATIONS: Registration[] = [
     slot: 'modules',
     name: 'API client',
     async run(ctx) {
-      shared(ctx).remoteCall = (await import('./tools/api-client.ts')).remoteCall;
+      const client = await import('./tools/api-client.ts');
+      shared(ctx).remoteCall = client.remoteCall;
+      shared(ctx).setAuthProvider = client.setAuthProvider;
+    },
+  },
+  {
+    slot: 'early',
+    name: 'account',
+    async run(ctx) {
+      const { createAccount, registerAccountOperations } = await import('./tools/account.ts');
+      const account = createAccount({
+        remoteCall: need(ctx, 'remoteCall'),
+        setAuthProvider: need(ctx, 'setAuthProvider'),
+        storage: ctx.shell.protectedStorage,
+        userDataDir: ctx.userData,
+        openExternal: (url) => ctx.shell.openExternal(url),
+        env: () => ctx.env,
+      });
+      registerAccountOperations(ctx.services, account, { bringForward: () => bringBackMainWindow(ctx.state) });
+      shared(ctx).account = account;
     },
   },
   {
@@ -113,6 +136,13 @@ export const HOST_REGISTRATIONS: Registration[] = [
         ownVideos: need(ctx, 'localLibrary'),
         tmpDir: () => ctx.shell.getPath('temp'),
       });
+    },
+  },
+  {
+    slot: 'ready',
+    name: "the learner's session",
+    async run(ctx) {
+      await need(ctx, 'account').init();
     },
   },
 ];

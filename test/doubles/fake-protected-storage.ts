@@ -1,0 +1,35 @@
+// Protected storage for tests: available or not, sealing texts with a key of its own (so a sealed
+// text shows nothing in clear), and counting what it was asked.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { ProtectedStorage } from '../../app/shell.ts';
+
+export interface FakeProtectedStorage extends ProtectedStorage {
+  readonly sealed: number;
+}
+
+export function fakeProtectedStorage(options: { available?: boolean | 'throws'; key?: Buffer } = {}): FakeProtectedStorage {
+  const available = options.available ?? true;
+  const key = options.key ?? randomBytes(32);
+  let sealed = 0;
+  return {
+    async isAvailable() {
+      if (available === 'throws') throw new Error('keyring locked');
+      return available;
+    },
+    async encrypt(text) {
+      if (available !== true) throw new Error('unavailable');
+      sealed++;
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    async decrypt(data) {
+      if (available !== true) throw new Error('unavailable');
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+    get sealed() { return sealed; },
+  };
+}
