@@ -201,6 +201,17 @@ describe('the session file', () => {
     });
   }
 
+  it('writes nothing back when the learner signs out while the session is being sealed', async () => {
+    const k = await kit({ storage: fakeProtectedStorage({ sealMs: 100 }) });
+    const signingIn = signIn(k, lake, serverSession(k.clock, 'ada'));
+    await until(lake, '/auth/verify');
+    await new Promise((r) => setTimeout(r, 30));
+    await k.ask('signOutAccount');
+    await signingIn;
+    assert.deepEqual(k.account.status(), { signedIn: false, email: null });
+    assert.deepEqual(readdirSync(k.userData), []);
+  });
+
   it('logs a failed write and keeps the session in memory', async () => {
     const k = await kit({ userData: '/nonexistent/zorvane-user-data' });
     await signIn(k, lake, serverSession(k.clock, 'ada'));

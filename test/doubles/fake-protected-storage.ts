@@ -7,7 +7,16 @@ export interface FakeProtectedStorage extends ProtectedStorage {
   readonly sealed: number;
 }
 
-export function fakeProtectedStorage(options: { available?: boolean | 'throws'; key?: Buffer } = {}): FakeProtectedStorage {
+export interface FakeStorageOptions {
+  available?: boolean | 'throws';
+  key?: Buffer;
+  /** How long sealing takes (a keyring that asks to be unlocked). */
+  sealMs?: number;
+  /** Told of each text opened. */
+  onDecrypt?: () => void;
+}
+
+export function fakeProtectedStorage(options: FakeStorageOptions = {}): FakeProtectedStorage {
   const available = options.available ?? true;
   const key = options.key ?? randomBytes(32);
   let sealed = 0;
@@ -19,6 +28,7 @@ export function fakeProtectedStorage(options: { available?: boolean | 'throws'; 
     async encrypt(text) {
       if (available !== true) throw new Error('unavailable');
       sealed++;
+      if (options.sealMs) await new Promise((r) => setTimeout(r, options.sealMs));
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -26,6 +36,7 @@ export function fakeProtectedStorage(options: { available?: boolean | 'throws'; 
     },
     async decrypt(data) {
       if (available !== true) throw new Error('unavailable');
+      options.onDecrypt?.();
       const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
       decipher.setAuthTag(data.subarray(12, 28));
       return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');

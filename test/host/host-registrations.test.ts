@@ -9,6 +9,7 @@ import { startHost, type RunningHost } from '../../app/main.ts';
 import { INVOKE, type PageRef } from '../../app/service.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { FakeShell } from '../doubles/desktop-shell.ts';
+import { fakeProtectedStorage } from '../doubles/fake-protected-storage.ts';
 
 // Answered elsewhere: clips and catalogue (not built yet), speakers and accents (not built yet),
 // the widget (Windows only) and the phone.
@@ -86,5 +87,41 @@ describe('host registrations', () => {
     const reply = await host.context!.services.invoke(page(1), 'explainWordInScene', { word: 'gutted', sentence: 'I was gutted.' }) as { success: boolean; error?: string };
     assert.equal(reply.success, false);
     assert.match(reply.error ?? '', /OPENAI_API_KEY/);
+  });
+});
+
+describe('host start-up with a signed-in learner', () => {
+  it('loads the session when the shell is ready, before the main window opens', async () => {
+    const quiet = captureLog();
+    try {
+      const events: string[] = [];
+      const storage = fakeProtectedStorage({ onDecrypt: () => events.push('session read') });
+      const userData = mkdtempSync(join(tmpdir(), 'zorvane-user-'));
+      const session = { access_token: 'a', refresh_token: 'r', expires_at: 4102444800, user: { id: 'u', email: 'lin@example.com' } };
+      writeFileSync(join(userData, 'account.bin'), await storage.encrypt(JSON.stringify(session)));
+      class SignedInShell extends FakeShell {
+        override readonly protectedStorage = storage;
+        override async createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
+          events.push('createWindow');
+          return super.createWindow(options);
+        }
+      }
+      const host = await startHost({
+        argv: [],
+        cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
+        env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
+        platform: 'linux',
+        appDir: '/nowhere/zorvane/app',
+        exists: () => false,
+        developmentCopy: () => { throw new Error('no copy here'); },
+        makeShell: () => new SignedInShell({ userData }),
+        bridgeScript: () => '',
+      });
+      assert.deepEqual(events, ['session read', 'createWindow']);
+      assert.deepEqual(await host.context!.services.invoke(page(1), 'getAccountStatus', undefined), { signedIn: true, email: 'lin@example.com' });
+      assert.ok(quiet.lines.includes('👤 Signed in as lin@example.com'));
+    } finally {
+      quiet.restore();
+    }
   });
 });
