@@ -26,6 +26,19 @@ const page = (id: number, sent: unknown[] = []): PageRef => ({
   id, kind: 'app', isDestroyed: () => false, send: (event, payload) => sent.push([event, payload]),
 });
 
+/** The real registrations on this shell, offline and without an OpenAI key. */
+const startOn = (shell: FakeShell): Promise<RunningHost> => startHost({
+  argv: [],
+  cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
+  env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
+  platform: 'linux',
+  appDir: '/nowhere/zorvane/app',
+  exists: () => false,
+  developmentCopy: () => { throw new Error('no copy here'); },
+  makeShell: () => shell,
+  bridgeScript: () => '',
+});
+
 describe('host registrations', () => {
   let host: RunningHost;
   let shell: FakeShell;
@@ -33,17 +46,7 @@ describe('host registrations', () => {
   before(async () => {
     quiet = captureLog();
     shell = new FakeShell();
-    host = await startHost({
-      argv: [],
-      cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-      env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-      platform: 'linux',
-      appDir: '/nowhere/zorvane/app',
-      exists: () => false,
-      developmentCopy: () => { throw new Error('no copy here'); },
-      makeShell: () => shell,
-      bridgeScript: () => '',
-    });
+    host = await startOn(shell);
   });
   after(() => quiet.restore());
 
@@ -106,17 +109,7 @@ describe('host start-up with a signed-in learner', () => {
           return super.createWindow(options);
         }
       }
-      const host = await startHost({
-        argv: [],
-        cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-        env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-        platform: 'linux',
-        appDir: '/nowhere/zorvane/app',
-        exists: () => false,
-        developmentCopy: () => { throw new Error('no copy here'); },
-        makeShell: () => new SignedInShell({ userData }),
-        bridgeScript: () => '',
-      });
+      const host = await startOn(new SignedInShell({ userData }));
       assert.deepEqual(events, ['session read', 'createWindow']);
       assert.deepEqual(await host.context!.services.invoke(page(1), 'getAccountStatus', undefined), { signedIn: true, email: 'lin@example.com' });
       assert.ok(quiet.lines.includes('👤 Signed in as lin@example.com'));
