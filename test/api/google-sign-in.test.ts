@@ -128,12 +128,10 @@ describe('Google sign-in in the browser', () => {
     const posted = await fetch(redirect, { method: 'POST', body: 'code=x' });
     assert.deepEqual([posted.status, await posted.text()], [404, '']);
 
-    const finish = k.ask('finishGoogleSignIn');
     assert.match((await browse(start.url)).text, /You are signed in/);
-    // a second visit still gets a page but changes nothing
-    const again = await fetch(`${redirect}?state=nope`).catch(() => null);
-    if (again) assert.match(await again.text(), /Not signed in/);
-    assert.equal((await finish).success, true);
+    // a later visit still gets a page but changes nothing
+    assert.match((await browse(`${redirect}?state=nope`)).text, /Not signed in/);
+    assert.deepEqual(await k.ask('finishGoogleSignIn'), { success: true, signedIn: true, email: 'grace@example.com' });
   });
 
   it('never puts anything of the request into the page', async () => {
