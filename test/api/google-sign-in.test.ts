@@ -78,6 +78,7 @@ describe('Google sign-in in the browser', () => {
     assert.equal(page.type, 'text/html; charset=utf-8');
     assert.match(page.text, /<h1>You are signed in\.<\/h1>/);
     assert.deepEqual(await finish, { success: true, signedIn: true, email: 'grace@example.com' });
+    assert.deepEqual(google.asked.map((asked) => asked.toString()), [url.searchParams.toString()]);
 
     const [exchange, ...more] = lake.received('/auth/google/desktop');
     assert.equal(more.length, 0);
