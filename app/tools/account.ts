@@ -3,13 +3,8 @@
 // sign-in through a one-time loopback page, sign-out, the account's details and its deletion.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  UNREACHABLE_ERROR,
-  type AccountFailure, type AccountStatus, type GoogleCancelled, type GoogleWaiting, type NobodySignedIn, type PassedOn,
-  type ProvidersReply, type SignedIn, type SignedOut, type Unreachable,
-} from '../shared/account.ts';
-import type { ServiceRegistry } from '../service.ts';
-import type { ProtectedStorage } from '../shell.ts';
+import type { Failure, InvokeName, ReplyOf, ServiceRegistry } from '../shared/contract.ts';
+import type { ProtectedStorage } from '../shared/desktop-shell.ts';
 import type { AuthCall, AuthProvider, Environment, RemoteCall } from './api-client.ts';
 import { writeFileAtomicSync } from './files.ts';
 import {
@@ -23,6 +18,8 @@ export const GOOGLE_WAIT_MS = 5 * 60_000;
 /** A token this close to its end (in seconds) is renewed before it is sent. */
 export const RENEW_AHEAD_S = 60;
 export const SESSION_FILE = 'account.bin';
+
+export const UNREACHABLE_ERROR = 'The server is unreachable - check the connection and try again';
 
 export const GOOGLE_TEXTS = {
   unavailable: 'Signing in with Google is not available yet - use your email',
@@ -80,26 +77,23 @@ export interface AccountDeps {
   authEndpoint?: string;
 }
 
-export type SendCodeReply = PassedOn | Unreachable;
-export type VerifyReply = SignedIn | PassedOn | AccountFailure | Unreachable;
-export type GoogleStartReply = GoogleWaiting | AccountFailure | Unreachable;
-export type GoogleFinishReply = SignedIn | GoogleCancelled | AccountFailure | PassedOn | Unreachable;
-export type DetailsReply = PassedOn | NobodySignedIn | Unreachable;
-export type DeleteReply = SignedOut | NobodySignedIn | PassedOn | Unreachable;
+type Reply<K extends InvokeName> = Promise<ReplyOf<K>>;
+/** A server's reply, whose fields are the server's own. */
+type ServerReply = Record<string, unknown>;
 
 export interface Account {
   /** Loads the session and installs `authorization` as the API client's token provider. */
   init(): Promise<void>;
-  status(): AccountStatus;
-  sendCode(request: unknown): Promise<SendCodeReply>;
-  verify(request: unknown): Promise<VerifyReply>;
-  providers(): Promise<ProvidersReply | Unreachable>;
-  googleStart(): Promise<GoogleStartReply>;
-  googleFinish(): Promise<GoogleFinishReply>;
-  googleCancel(): { success: true };
-  signOut(): Promise<SignedOut>;
-  me(): Promise<DetailsReply>;
-  deleteAccount(): Promise<DeleteReply>;
+  status(): ReplyOf<'getAccountStatus'>;
+  sendCode(request: unknown): Reply<'sendSignInCode'>;
+  verify(request: unknown): Reply<'verifySignInCode'>;
+  providers(): Reply<'listSignInProviders'>;
+  googleStart(): Reply<'startGoogleSignIn'>;
+  googleFinish(): Reply<'finishGoogleSignIn'>;
+  googleCancel(): ReplyOf<'cancelGoogleSignIn'>;
+  signOut(): Reply<'signOutAccount'>;
+  me(): Reply<'getAccountDetails'>;
+  deleteAccount(): Reply<'deleteLearnerAccount'>;
   authorization: AuthProvider;
 }
 
@@ -112,19 +106,21 @@ interface GoogleFlow {
   settle(answer: FlowAnswer): void;
   timer: unknown;
   closed: boolean;
-  finishing: Promise<GoogleFinishReply> | null;
+  finishing: Reply<'finishGoogleSignIn'> | null;
 }
 
-const unreachable = (): Unreachable => ({ success: false, error: UNREACHABLE_ERROR });
-const nobody = (): NobodySignedIn => ({ success: false, signedIn: false, email: null });
-const signedOut = (): SignedOut => ({ success: true, signedIn: false, email: null });
+const unreachable = (): Failure => ({ success: false, error: UNREACHABLE_ERROR });
+const nobody = () => ({ success: false, signedIn: false, email: null }) as const;
+const signedOut = () => ({ success: true, signedIn: false, email: null }) as const;
+/** The server's reply passed on as it came: the operation's reply is the server's own. */
+const passOn = <K extends InvokeName>(reply: ServerReply): ReplyOf<K> => reply as ReplyOf<K>;
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const fieldOf = (request: unknown, name: string): string =>
   request && typeof request === 'object' ? textOf((request as Record<string, unknown>)[name]) : '';
 
 /** The desktop client id the server names under `google.desktop`, or null. */
-function desktopClientId(reply: PassedOn): string | null {
+function desktopClientId(reply: ServerReply): string | null {
   const google = reply.google;
   if (!google || typeof google !== 'object') return null;
   const id = (google as Record<string, unknown>).desktop;
@@ -146,7 +142,7 @@ export function createAccount(deps: AccountDeps): Account {
   /** Google starts run one after another, so two loopback pages never listen at once. */
   let starting: Promise<unknown> = Promise.resolve();
 
-  const status = (): AccountStatus => ({ signedIn: !!session, email: session ? session.user.email : null });
+  const status = (): ReplyOf<'getAccountStatus'> => ({ signedIn: !!session, email: session ? session.user.email : null });
 
   /** The new value is current at once; the file follows (deleted for none, written encrypted when it can be). */
   async function save(next: Session | null): Promise<void> {
@@ -212,11 +208,12 @@ export function createAccount(deps: AccountDeps): Account {
     return session ? session.access_token : null;
   };
 
-  async function signedInWith(reply: PassedOn, line: string): Promise<SignedIn | AccountFailure> {
-    if (!isSession(reply.session)) return { success: false, error: 'The server answered without a session - try again' };
-    await save(reply.session);
-    log.info(`${line} ${reply.session.user.email}`);
-    return { success: true, ...status() } as SignedIn;
+  async function signedInWith(reply: ServerReply, line: string): Promise<{ success: true; signedIn: true; email: string } | Failure> {
+    const next = reply.session;
+    if (!isSession(next)) return { success: false, error: 'The server answered without a session - try again' };
+    await save(next);
+    log.info(`${line} ${next.user.email}`);
+    return { success: true, signedIn: true, email: next.user.email };
   }
 
   function closeFlow(flow: GoogleFlow): void {
@@ -233,14 +230,14 @@ export function createAccount(deps: AccountDeps): Account {
     closeFlow(flow);
   }
 
-  async function providersReply(): Promise<{ reply: ProvidersReply; clientId: string | null } | null> {
+  async function providersReply(): Promise<{ reply: { success: boolean; google: boolean }; clientId: string | null } | null> {
     const reply = await remoteCall('/auth/providers', {}, { auth: false });
     if (!reply) return null;
     const clientId = desktopClientId(reply);
     return { reply: { success: reply.success === true, google: clientId !== null }, clientId };
   }
 
-  async function startFlow(): Promise<GoogleStartReply> {
+  async function startFlow(): Reply<'startGoogleSignIn'> {
     cancelFlow(googleFlow);
     const offered = await providersReply();
     if (!offered) return unreachable();
@@ -281,7 +278,7 @@ export function createAccount(deps: AccountDeps): Account {
     return { success: true, waiting: true, url, opened };
   }
 
-  async function finishFlow(flow: GoogleFlow): Promise<GoogleFinishReply> {
+  async function finishFlow(flow: GoogleFlow): Reply<'finishGoogleSignIn'> {
     const answer = await flow.answer;
     closeFlow(flow);
     if (answer.kind === 'cancelled') return { success: false, cancelled: true };
@@ -294,7 +291,7 @@ export function createAccount(deps: AccountDeps): Account {
       nonce: flow.secrets.nonce,
     }, { auth: false });
     if (!reply) return unreachable();
-    if (reply.success !== true) return reply;
+    if (reply.success !== true) return passOn<'finishGoogleSignIn'>(reply);
     return signedInWith(reply, '👤 Signed in with Google as');
   }
 
@@ -323,13 +320,13 @@ export function createAccount(deps: AccountDeps): Account {
 
     async sendCode(request) {
       const reply = await remoteCall('/auth/code', { email: fieldOf(request, 'email') }, { auth: false });
-      return reply ?? unreachable();
+      return reply ? passOn<'sendSignInCode'>(reply) : unreachable();
     },
 
     async verify(request) {
       const reply = await remoteCall('/auth/verify', { email: fieldOf(request, 'email'), code: fieldOf(request, 'code') }, { auth: false });
       if (!reply) return unreachable();
-      if (reply.success !== true) return reply;
+      if (reply.success !== true) return passOn<'verifySignInCode'>(reply);
       return signedInWith(reply, '👤 Signed in as');
     },
 
@@ -341,7 +338,7 @@ export function createAccount(deps: AccountDeps): Account {
     googleStart() {
       const run = starting.then(startFlow, startFlow);
       starting = run.catch(() => undefined);
-      return run.catch((err): AccountFailure => {
+      return run.catch((err): Failure => {
         log.warn(`⚠️ Google sign-in not started: ${messageOf(err)}`);
         return { success: false, error: GOOGLE_TEXTS.noLoopback };
       });
@@ -371,7 +368,7 @@ export function createAccount(deps: AccountDeps): Account {
     async me() {
       if (!session) return nobody();
       const reply = await remoteCall('/me', {});
-      return reply ?? unreachable();
+      return reply ? passOn<'getAccountDetails'>(reply) : unreachable();
     },
 
     async deleteAccount() {
@@ -379,7 +376,7 @@ export function createAccount(deps: AccountDeps): Account {
       const email = session.user.email;
       const reply = await remoteCall('/account/delete', {});
       if (!reply) return unreachable();
-      if (reply.success !== true) return reply;
+      if (reply.success !== true) return passOn<'deleteLearnerAccount'>(reply);
       log.info(`👤 Account ${email} deleted`);
       await save(null);
       return signedOut();

@@ -1,7 +1,7 @@
 // Protected storage for tests: available or not, sealing texts with a key of its own (so a sealed
 // text shows nothing in clear), and counting what it was asked.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { ProtectedStorage } from '../../app/shell.ts';
+import type { ProtectedStorage } from '../../app/shared/desktop-shell.ts';
 
 export interface FakeProtectedStorage extends ProtectedStorage {
   readonly sealed: number;
