@@ -4,6 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Failure, InvokeName, ReplyOf, ServiceRegistry } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
 import type { ProtectedStorage } from '../shared/desktop-shell.ts';
 import type { AuthCall, AuthProvider, Environment, RemoteCall } from './api-client.ts';
 import { writeFileAtomicSync } from './files.ts';
@@ -114,7 +115,6 @@ const nobody = () => ({ success: false, signedIn: false, email: null }) as const
 const signedOut = () => ({ success: true, signedIn: false, email: null }) as const;
 /** The server's reply passed on as it came: the operation's reply is the server's own. */
 const passOn = <K extends InvokeName>(reply: ServerReply): ReplyOf<K> => reply as ReplyOf<K>;
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const fieldOf = (request: unknown, name: string): string =>
   request && typeof request === 'object' ? textOf((request as Record<string, unknown>)[name]) : '';
@@ -159,7 +159,7 @@ export function createAccount(deps: AccountDeps): Account {
       if (session !== next) return;
       writeFileAtomicSync(file, sealed);
     } catch (err) {
-      log.warn(`⚠️ Session not saved: ${messageOf(err)}`);
+      log.warn(`⚠️ Session not saved: ${message(err)}`);
     }
   }
 
@@ -186,7 +186,7 @@ export function createAccount(deps: AccountDeps): Account {
     const result = runRenewal(from).then(
       (outcome) => outcome !== 'kept',
       (err: unknown) => {
-        log.warn(`⚠️ Session not renewed: ${messageOf(err)}`);
+        log.warn(`⚠️ Session not renewed: ${message(err)}`);
         return false;
       },
     );
@@ -257,7 +257,7 @@ export function createAccount(deps: AccountDeps): Account {
     try {
       page = await openLoopbackPage(secrets.state, (a) => settle(a));
     } catch (err) {
-      log.warn(`⚠️ Google sign-in page not opened: ${messageOf(err)}`);
+      log.warn(`⚠️ Google sign-in page not opened: ${message(err)}`);
       return { success: false, error: GOOGLE_TEXTS.noLoopback };
     }
     const flow: GoogleFlow = { secrets, page, answer, settle, timer: null, closed: false, finishing: null };
@@ -339,7 +339,7 @@ export function createAccount(deps: AccountDeps): Account {
       const run = starting.then(startFlow, startFlow);
       starting = run.catch(() => undefined);
       return run.catch((err): Failure => {
-        log.warn(`⚠️ Google sign-in not started: ${messageOf(err)}`);
+        log.warn(`⚠️ Google sign-in not started: ${message(err)}`);
         return { success: false, error: GOOGLE_TEXTS.noLoopback };
       });
     },
@@ -402,7 +402,7 @@ export function registerAccountOperations(services: ServiceRegistry, account: Ac
       try {
         await host.bringForward();
       } catch (err) {
-        log.warn(`⚠️ The window could not be shown: ${messageOf(err)}`);
+        log.warn(`⚠️ The window could not be shown: ${message(err)}`);
       }
     }
     return reply;
