@@ -7,6 +7,7 @@ import type { Failure, InvokeName, ReplyOf, ServiceRegistry } from '../shared/co
 import { message } from '../shared/errors.ts';
 import type { ProtectedStorage } from '../shared/desktop-shell.ts';
 import type { AuthCall, AuthProvider, Environment, RemoteCall } from './api-client.ts';
+import type { ServerReply } from './data-lake.ts';
 import { writeFileAtomicSync } from './files.ts';
 import {
   GOOGLE_AUTH_ENDPOINT, authorizationUrl, makeFlowSecrets, openLoopbackPage,
@@ -79,8 +80,6 @@ export interface AccountDeps {
 }
 
 type Reply<K extends InvokeName> = Promise<ReplyOf<K>>;
-/** A server's reply, whose fields are the server's own. */
-type ServerReply = Record<string, unknown>;
 
 export interface Account {
   /** Loads the session and installs `authorization` as the API client's token provider. */
