@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { ClipAccentsReply, ClipTranscriptionReply } from '../shared/contract.ts';
 import type { DesktopShell } from '../shared/desktop-shell.ts';
 import { message } from '../shared/errors.ts';
-import type { RemoteCall } from '../tools/api-client.ts';
+import type { Account } from '../tools/account.ts';
+import type { RemoteCall, setAuthProvider } from '../tools/api-client.ts';
 import type { LocalLibrary } from '../tools/local-library.ts';
 import { log } from '../tools/log.ts';
 import type { OpenAi } from '../tools/openai-client.ts';
@@ -14,6 +15,7 @@ import type { WhisperEngine } from '../tools/whisper-engine.ts';
 import type { Environment } from './settings.ts';
 import type { ServiceHost } from './service-host.ts';
 import type { HostState } from './state.ts';
+import { bringBackMainWindow } from './window.ts';
 
 /** What every phase may read: the run's settings, folders and shell. */
 export interface StartContext {
@@ -68,24 +70,39 @@ export async function optionalEngine<T>(name: string, make: () => T | Promise<T>
 
 export interface HostModules {
   remoteCall: RemoteCall;
+  setAuthProvider: typeof setAuthProvider;
 }
 
 export interface EarlyServices extends HostModules {
+  account: Account;
   openAi: OpenAi;
   localLibrary: () => LocalLibrary;
   cache: TranscriptCache;
 }
 
 export interface HostLateServices extends LateServices {
+  account: Account;
   whisper: WhisperEngine | null;
 }
 
 export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices> = {
   async modules() {
-    return { remoteCall: (await import('../tools/api-client.ts')).remoteCall };
+    const client = await import('../tools/api-client.ts');
+    return { remoteCall: client.remoteCall, setAuthProvider: client.setAuthProvider };
   },
 
   async early(ctx, modules) {
+    const { createAccount, registerAccountOperations } = await import('../tools/account.ts');
+    const account = createAccount({
+      remoteCall: modules.remoteCall,
+      setAuthProvider: modules.setAuthProvider,
+      storage: ctx.shell.protectedStorage,
+      userDataDir: ctx.userData,
+      openExternal: (url) => ctx.shell.openExternal(url),
+      env: () => ctx.env,
+    });
+    registerAccountOperations(ctx.services, account, { bringForward: () => bringBackMainWindow(ctx.state) });
+
     const { openAiFromEnvironment, registerUsageOperations } = await import('../tools/openai-client.ts');
     const openAi = openAiFromEnvironment(ctx.env, { development: !ctx.installed });
 
@@ -101,7 +118,7 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
     const { createTranscriptCache } = await import('../tools/transcript-cache.ts');
     const cache = createTranscriptCache({ userDataDir: ctx.userData });
     cache.ensureCacheDir();
-    return { ...modules, openAi, localLibrary, cache };
+    return { ...modules, account, openAi, localLibrary, cache };
   },
 
   async late(ctx, early) {
@@ -135,8 +152,11 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
       ownVideos: early.localLibrary,
       tmpDir: () => ctx.shell.getPath('temp'),
     });
-    return { whisper, speakersSearch: null, voicesEngine: null, transcribeClip: null, detectClipAccents: null };
+    return { account: early.account, whisper, speakersSearch: null, voicesEngine: null, transcribeClip: null, detectClipAccents: null };
   },
 
-  async ready() {},
+  // The learner's session is read before the main window opens.
+  async ready(_ctx, late) {
+    await late.account.init();
+  },
 };

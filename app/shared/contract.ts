@@ -45,7 +45,7 @@ export interface Operations {
   getAccountStatus: { request: None; reply: AccountState };
   sendSignInCode: { request: { email: string }; reply: ServerOutcome<object> };
   verifySignInCode: { request: { email: string; code: string }; reply: ServerOutcome<{ signedIn: true; email: string }> };
-  listSignInProviders: { request: None; reply: { success: boolean; google: boolean; error?: string } };
+  listSignInProviders: { request: None; reply: { success: boolean; google: boolean } | Failure };
   startGoogleSignIn: { request: None; reply: Outcome<{ waiting: true; url: string; opened: boolean }> };
   finishGoogleSignIn: { request: None; reply: ServerOutcome<{ signedIn: true; email: string }> | { success: false; cancelled: true; error?: string } };
   cancelGoogleSignIn: { request: None; reply: { success: true } };

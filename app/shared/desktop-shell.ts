@@ -139,8 +139,8 @@ export interface DesktopShell {
   /** Resolves when the shell has ended. */
   whenEnded(): Promise<void>;
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  /** Opens an address in the system browser. */
-  openExternal(url: string): Promise<void>;
+  /** Opens an address in the system browser; true when the browser was started for it. */
+  openExternal(url: string): Promise<boolean>;
   showItemInFolder(path: string): void;
   readonly protectedStorage: ProtectedStorage;
   setAppUserModelId(id: string): void;

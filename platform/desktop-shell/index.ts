@@ -402,17 +402,19 @@ export class DesktopShell {
     return { response };
   }
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<boolean> {
     if (!isOutsideAddress(url)) {
       this.log.warn(`⛔ Not opened in the system browser: ${addressForLog(url)}`);
-      return;
+      return false;
     }
     this.log.info(`🔗 Opening ${addressForLog(url)} in the system browser`);
     try {
       if (this.options.openExternal) await this.options.openExternal(url);
       else await startDetached(...browserCommand(process.platform, url));
+      return true;
     } catch (err) {
       this.log.warn(`⚠️ The system browser could not be opened: ${(err as Error).message}`);
+      return false;
     }
   }
 

@@ -197,7 +197,7 @@ export class FakeShell implements DesktopShell {
     const next = this.options.answers?.shift();
     return { response: next ?? options.defaultId ?? 0 };
   }
-  async openExternal(url: string) { this.opened.push(url); }
+  async openExternal(url: string) { this.opened.push(url); return true; }
   showItemInFolder(path: string) { this.shownInFolder.push(path); }
   setAppUserModelId(id: string) { this.appUserModelId = id; }
   loadUpdateClient(): UpdateClient {

@@ -9,12 +9,11 @@ import { startHost, type RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
+import { fakeProtectedStorage } from '../../doubles/fake-protected-storage.ts';
 
-// Answered elsewhere: the account (not built yet), clips and catalogue (not built yet), speakers
-// and accents (not built yet), the widget (Windows only) and the phone.
+// Answered elsewhere: clips and catalogue (not built yet), speakers and accents (not built yet),
+// the widget (Windows only) and the phone.
 const NOT_ANSWERED_HERE = new Set([
-  'getAccountStatus', 'sendSignInCode', 'verifySignInCode', 'listSignInProviders', 'startGoogleSignIn',
-  'finishGoogleSignIn', 'cancelGoogleSignIn', 'signOutAccount', 'getAccountDetails', 'deleteLearnerAccount',
   'findExpressionClips', 'getClipFilterValues', 'getClipTitles', 'listWordAccents',
   'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue', 'detectVideoAccents',
   'getWidgetState', 'changeWidgetSettings', 'controlPlayingMedia', 'captureRecentSound', 'transcribeHeardClip',
@@ -27,6 +26,19 @@ const page = (id: number, sent: unknown[] = []): PageRef => ({
   id, kind: 'app', isDestroyed: () => false, send: (event, ...[payload]) => { sent.push([event, payload]); },
 });
 
+/** The real registrations on this shell, offline and without an OpenAI key. */
+const startOn = (shell: FakeShell): Promise<RunningHost> => startHost({
+  argv: [],
+  cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
+  env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
+  platform: 'linux',
+  appDir: '/nowhere/zorvane/app',
+  exists: () => false,
+  developmentCopy: () => { throw new Error('no copy here'); },
+  makeShell: () => shell,
+  bridgeScript: () => '',
+});
+
 describe('host registrations', () => {
   let host: RunningHost;
   let shell: FakeShell;
@@ -34,17 +46,7 @@ describe('host registrations', () => {
   before(async () => {
     quiet = captureLog();
     shell = new FakeShell();
-    host = await startHost({
-      argv: [],
-      cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-      env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-      platform: 'linux',
-      appDir: '/nowhere/zorvane/app',
-      exists: () => false,
-      developmentCopy: () => { throw new Error('no copy here'); },
-      makeShell: () => shell,
-      bridgeScript: () => '',
-    });
+    host = await startOn(shell);
   });
   after(() => quiet.restore());
 
@@ -88,5 +90,31 @@ describe('host registrations', () => {
     const reply = await host.context!.services.invoke(page(1), 'explainWordInScene', { word: 'gutted', sentence: 'I was gutted.' }) as { success: boolean; error?: string };
     assert.equal(reply.success, false);
     assert.match(reply.error ?? '', /OPENAI_API_KEY/);
+  });
+});
+
+describe('host start-up with a signed-in learner', () => {
+  it('loads the session when the shell is ready, before the main window opens', async () => {
+    const quiet = captureLog();
+    try {
+      const events: string[] = [];
+      const storage = fakeProtectedStorage({ onDecrypt: () => events.push('session read') });
+      const userData = mkdtempSync(join(tmpdir(), 'zorvane-user-'));
+      const session = { access_token: 'a', refresh_token: 'r', expires_at: 4102444800, user: { id: 'u', email: 'lin@example.com' } };
+      writeFileSync(join(userData, 'account.bin'), await storage.encrypt(JSON.stringify(session)));
+      class SignedInShell extends FakeShell {
+        override readonly protectedStorage = storage;
+        override async createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
+          events.push('createWindow');
+          return super.createWindow(options);
+        }
+      }
+      const host = await startOn(new SignedInShell({ userData }));
+      assert.deepEqual(events, ['session read', 'createWindow']);
+      assert.deepEqual(await host.context!.services.invoke(page(1), 'getAccountStatus', undefined), { signedIn: true, email: 'lin@example.com' });
+      assert.ok(quiet.lines.includes('👤 Signed in as lin@example.com'));
+    } finally {
+      quiet.restore();
+    }
   });
 });

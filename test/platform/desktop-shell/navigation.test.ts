@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { createDesktopShell } from '../../../platform/desktop-shell/index.ts';
 import { addressForLog, appFolderPrefix, isAppPage, isOutsideAddress } from '../../../platform/desktop-shell/navigation.ts';
 import { findProgram } from '../../../platform/desktop-shell/programs.ts';
 import { fileManagerCommand } from '../../../platform/desktop-shell/system-open.ts';
@@ -66,4 +67,26 @@ describe('system programs', () => {
     assert.deepEqual(fileManagerCommand('darwin', '/videos/a.mp4'), ['open', ['-R', '/videos/a.mp4']]);
     assert.deepEqual(fileManagerCommand('win32', 'C:\\v\\a.mp4'), ['explorer.exe', ['/select,C:\\v\\a.mp4']]);
   });
+});
+
+describe('the system browser', () => {
+  const cases: { name: string; url: string; opener: () => void; opened: boolean; asked: boolean }[] = [
+    { name: 'a web address the opener took', url: 'http://127.0.0.1:5/auth?state=s3cret', opener: () => {}, opened: true, asked: true },
+    { name: 'an opener that failed', url: 'https://example.com/', opener: () => { throw new Error('no xdg-open'); }, opened: false, asked: true },
+    { name: 'an address that is not for the browser', url: 'file:///etc/passwd', opener: () => {}, opened: false, asked: false },
+  ];
+  for (const c of cases) {
+    it(`answers whether it opened ${c.name}, logging no more than scheme and host`, async () => {
+      const lines: string[] = [];
+      let asked = false;
+      const shell = createDesktopShell({
+        appDir: '/x', userDataDir: mkdtempSync(join(tmpdir(), 'zorvane-ud-')), env: { PATH: '' },
+        openExternal: () => { asked = true; c.opener(); },
+        log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
+      });
+      assert.equal(await shell.openExternal(c.url), c.opened);
+      assert.equal(asked, c.asked);
+      assert.ok(lines.every((l) => !l.includes('s3cret') && !l.includes('/auth')), lines.join('\n'));
+    });
+  }
 });
