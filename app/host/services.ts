@@ -49,6 +49,7 @@ export const HOST_REGISTRATIONS: Registration[] = [
       const { localLibrary } = registerLocalLibrary(ctx.services, {
         userDataDir: ctx.userData,
         ffmpegPath: ctx.state.ffmpegPath,
+        ffprobePath: ctx.state.ffprobePath,
         showItemInFolder: (path) => ctx.shell.showItemInFolder(path),
       });
       shared(ctx).localLibrary = localLibrary;
