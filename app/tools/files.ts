@@ -1,6 +1,6 @@
 // File helpers shared by the host's stores and engines.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 
@@ -104,4 +104,48 @@ export function setAsideSync(path: string): string {
   const target = `${path}.unreadable-${fileTimestamp()}`;
   renameSync(path, target);
   return target;
+}
+
+// ".saved-items.json.1234.9f3a01bc.tmp" and "local-library.json.1234.tmp": a store's write in
+// progress, named by the writing process
+const TEMP_NAME = /^(?:\.[^/]+\.(\d+)\.[0-9a-f]+|[^/.][^/]*\.json\.(\d+))\.tmp$/;
+
+const isRunning = (pid: number): boolean => {
+  if (pid === process.pid) return false; // at start-up nothing of ours is being written yet
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes the temporary files of the host's stores that a process left behind when it was killed
+ * mid-write (each up to the size of its store); a file of a process still running is kept.
+ * Answers the names removed.
+ */
+export function removeStaleTempFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1] ?? m[2]);
+    if (isRunning(pid)) continue;
+    const path = join(dir, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
 }
