@@ -26,6 +26,8 @@ export interface VideoPicturesDeps {
   /** Opens the system's file manager at a file (the shell's). */
   showItemInFolder?: (path: string) => void | Promise<void>;
   timeoutMs?: number;
+  /** `PICTURES_WAITING` when absent. */
+  maxWaiting?: number;
 }
 
 export interface VideoPictures {
@@ -87,7 +89,8 @@ function createGate(places: number, maxWaiting: number) {
 export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
   const dir = join(deps.userDataDir, PICTURES_DIR);
   const timeoutMs = deps.timeoutMs ?? PICTURE_TIMEOUT_MS;
-  const gate = createGate(PICTURES_AT_ONCE, PICTURES_WAITING);
+  const maxWaiting = deps.maxWaiting ?? PICTURES_WAITING;
+  const gate = createGate(PICTURES_AT_ONCE, maxWaiting);
   const underWay = new Map<string, Promise<string | null>>();
 
   /** True when ffprobe finds a video stream in a container the app plays. */
@@ -106,7 +109,7 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
 
   async function extract(id: string, input: string, at: string): Promise<string | null> {
     if (!(await gate.enter())) {
-      log.warn(`⚠️ No picture: more than ${PICTURES_WAITING} stills are waiting`);
+      log.warn(`⚠️ No picture: more than ${maxWaiting} stills are waiting`);
       return null;
     }
     const final = join(dir, `${id}.jpg`);

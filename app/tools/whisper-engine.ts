@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { describeFailure, startProgram, StderrTail } from './child.ts';
 import { resolveRegularFile } from './files.ts';
+import { inputLimits, SOUND_FORMATS } from './media-input.ts';
 import { createTranscriptBuilder, type WhisperTranscript } from './listening-lines.ts';
 
 export {
@@ -402,7 +403,7 @@ export function createWhisperEngine(options: WhisperEngineOptions): WhisperEngin
       };
 
       const ffmpeg = startProgram(options.ffmpeg, [
-        '-nostdin', '-v', 'error', '-i', input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', 'pipe:1',
+        '-nostdin', '-v', 'error', ...inputLimits(SOUND_FORMATS), '-i', input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', 'pipe:1',
       ], { stdio: ['ignore', 'pipe', 'pipe'] });
       job.ffmpeg = ffmpeg;
       if (job.stopped) job.stop();

@@ -135,6 +135,23 @@ describe('video pictures with FFmpeg', () => {
     assert.equal(most, 2);
   });
 
+  it('refuses at once the stills asked for beyond the line\'s length, and makes the others', async () => {
+    const dir = tempDir();
+    const ffmpeg = gatedFfmpeg(dir);
+    ffmpeg.hold();
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: 'ffprobe', maxWaiting: 3 });
+    const keys = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6'];
+    const asked = keys.map((key) => quiet(() => pictures.picture(video, 0.5, key)));
+    await waitFor('two programs', () => ffmpeg.runs().length === 2);
+    let sixth: unknown = 'waiting';
+    void asked[5]!.then((a) => (sixth = a));
+    await waitFor('the sixth answered', () => sixth !== 'waiting');
+    assert.equal(sixth, null, 'two running and three waiting: the sixth is refused');
+    for (const key of keys.slice(0, 5)) ffmpeg.release(pictureId(key));
+    const answers = await Promise.all(asked.slice(0, 5));
+    assert.ok(answers.every((a) => a !== null));
+  });
+
   it('kills an FFmpeg that hangs, frees its place and leaves no file', async () => {
     const dir = tempDir();
     const pids = join(dir, 'pids');
