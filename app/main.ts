@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { removeStaleTempFiles } from './tools/files.ts';
 import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
 import { registerQuitHooks } from './host/quit.ts';
 import {
@@ -199,6 +200,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!(await shell.requestSingleInstanceLock())) {
     log.info('👋 Zorvane is already running: its window comes to the front');
     return { secondInstance: true, shell, state, context: null, createWindow: null };
+  }
+
+  // What a host killed mid-write left beside its stores.
+  for (const dir of [userData, join(userData, 'transcription-cache')]) {
+    for (const name of removeStaleTempFiles(dir)) log.info(`🧹 Removed a half-written file: ${name}`);
   }
 
   // The shell starts (its browser) while the rest registers; its ready step waits for both.

@@ -6,6 +6,7 @@ import { isEventName, type PageRef } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { ServiceHost } from './service-host.ts';
 import { log } from '../tools/log.ts';
+import { redact, redactReply } from './secrets.ts';
 
 /** What the bridge needs of a shell window. */
 export interface BridgeWindow {
@@ -42,7 +43,8 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
 
   const reply = (id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }) => {
     if (window.isDestroyed()) return;
-    const text = encode(outcome.ok ? { t: 'reply', id, ok: true, value: outcome.value } : { t: 'reply', id, ok: false, error: outcome.error })
+    // a server's error text may echo the bearer it was sent
+    const text = encode(outcome.ok ? { t: 'reply', id, ok: true, value: redactReply(outcome.value) } : { t: 'reply', id, ok: false, error: redact(outcome.error) })
       ?? encode({ t: 'reply', id, ok: false, error: 'The reply could not be copied to the page' })!;
     window.post(text);
   };
@@ -60,7 +62,7 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
       answer.then(
         (value) => reply(m.id, { ok: true, value }),
         (err: unknown) => {
-          const error = message(err);
+          const error = redact(message(err));
           log.warn(`⚠️ Request ${m.op} from window ${window.id} failed: ${error}`);
           reply(m.id, { ok: false, error });
         },

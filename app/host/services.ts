@@ -110,6 +110,7 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
     const { localLibrary } = registerLocalLibrary(ctx.services, {
       userDataDir: ctx.userData,
       ffmpegPath: ctx.state.ffmpegPath,
+      ffprobePath: ctx.state.ffprobePath,
       showItemInFolder: (path) => ctx.shell.showItemInFolder(path),
     });
     registerUsageOperations(ctx.services, { openAi });

@@ -11,6 +11,7 @@ export const STOP_REASONS = {
   opened: 'another video was opened',
   closing: 'Zorvane is closing',
   cancelled: 'the voice analysis was cancelled',
+  windowClosed: 'the window that asked was closed',
 } as const;
 
 /** A stopped job (another video took its turn, the app is closing): a quiet end, never shown. */

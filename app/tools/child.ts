@@ -1,6 +1,7 @@
-// Child processes: argument lists only (never a shell), no windows, standard error read without
-// pause with only its last lines held.
+// Child processes: argument lists only (never a shell), no windows, no app secrets in their
+// environment, standard error read without pause with only its last lines held.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { withoutSecrets } from '../shared/secrets.ts';
 
 /** Keeps the last lines of a stream that is read continuously. */
 export class StderrTail {
@@ -51,9 +52,35 @@ export interface RunOptions {
   input?: string | Buffer;
 }
 
-/** Starts a program without a shell; its standard error is always drained. */
+/** How long the pipes may stay open after the program itself ended (a grandchild may hold them). */
+export const PIPE_GRACE_MS = 250;
+
+const ownGroup = process.platform !== 'win32';
+
+/**
+ * Starts a program without a shell, in a process group of its own (so `killProgram` also ends
+ * what it started), with the host's environment less the app's keys.
+ */
 export function startProgram(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  return spawn(command, [...args], { windowsHide: true, shell: false, ...options });
+  const env = withoutSecrets(options.env ?? process.env) as NodeJS.ProcessEnv;
+  return spawn(command, [...args], { windowsHide: true, detached: ownGroup, ...options, shell: false, env });
+}
+
+/** Ends a program started by `startProgram` and every process of its group. */
+export function killProgram(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+  if (ownGroup && child.pid) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // the group is gone already, or was never made: fall back to the child alone
+    }
+  }
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
 }
 
 /** Runs a program to its end. Never rejects for a failing program: the result says how it ended. */
@@ -71,10 +98,11 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     let killedByHost = false;
     let timedOut = false;
     let timer: NodeJS.Timeout | undefined;
+    let exited = false;
     const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) {
+      if (!exited) {
         killedByHost = true;
-        child.kill('SIGKILL');
+        killProgram(child);
       }
     };
     if (options.timeoutMs) timer = setTimeout(() => { timedOut = true; kill(); }, options.timeoutMs);
@@ -98,10 +126,32 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       options.signal?.removeEventListener('abort', onAbort);
       reject(err);
     });
-    child.once('close', (code, signal) => {
+    // Settled by the program's own end: a grandchild that keeps the pipes open (a wrapper script
+    // without exec) must not keep the answer waiting, so its pipes are cut after a short grace.
+    let settled = false;
+    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       resolvePromise({ code, signal, stdout: Buffer.concat(chunks), stderr, killedByHost, timedOut });
+    };
+    child.once('exit', (code, signal) => {
+      exited = true;
+      // what the program left running in its group goes with it
+      if (ownGroup && child.pid) {
+        try { process.kill(-child.pid, 'SIGKILL'); } catch { /* nothing left */ }
+      }
+      const grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.stdin?.destroy();
+        settle(code, signal);
+      }, PIPE_GRACE_MS);
+      child.once('close', () => {
+        clearTimeout(grace);
+        settle(code, signal);
+      });
     });
   });
 }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { STOP_REASONS, StoppedError } from '../shared/errors.ts';
 
 /** Bytes per read: large enough that system calls cost nothing beside the hashing. */
 const PIECE = 4 * 1024 * 1024;
@@ -21,7 +22,7 @@ const OPEN_FLAGS = process.platform === 'win32' ? constants.O_RDONLY : constants
  * or when the path names anything but a regular file (folders, FIFOs, devices such as /dev/zero
  * would never end or never start).
  */
-export async function hashFileOnDisk(path: string): Promise<string> {
+export async function hashFileOnDisk(path: string, stillWanted: () => boolean = () => true): Promise<string> {
   const handle = await open(path, OPEN_FLAGS);
   try {
     const st = await handle.stat();
@@ -33,6 +34,10 @@ export async function hashFileOnDisk(path: string): Promise<string> {
     for (;;) {
       const { bytesRead } = await pending;
       if (bytesRead === 0) break;
+      // a digest of a large file whose asker is gone (its window closed) is not worth finishing
+      if (!stillWanted()) {
+        throw new StoppedError(STOP_REASONS.windowClosed);
+      }
       const current = buffers[which]!;
       which ^= 1;
       // The next read fills the other buffer while this one is hashed on the main thread.

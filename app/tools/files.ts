@@ -1,6 +1,7 @@
 // File helpers shared by the host's stores and engines.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 
 /**
@@ -10,7 +11,7 @@ import { dirname, basename, join, resolve } from 'node:path';
  */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmpPath?: string): void {
   // `tmpPath`, when given, must lie in the same folder: a rename across file systems is no rename.
-  const tmp = tmpPath ?? join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = tmpPath ?? tempPathFor(path);
   const fd = openSync(tmp, 'w', 0o600);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -31,22 +32,66 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmp
   }
 }
 
+/** The temporary file beside a store's file: its name carries the writing process's id. */
+export function tempPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/**
+ * `writeFileAtomicSync` without holding the event loop through the write and its flush to disk:
+ * requests that arrive meanwhile are answered. Only the rename is synchronous.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
+  const tmp = tmpPath ?? tempPathFor(path);
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+  await handle.close();
+  try {
+    renameSync(tmp, path);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+}
+
 /**
  * A path from a page, resolved to an absolute path that names a regular file (links followed).
  * Throws a sentence for the learner otherwise: folders, FIFOs and devices are never read.
  */
 export function resolveRegularFile(path: unknown): string {
   if (typeof path !== 'string' || !path.trim()) throw new Error('No file path given');
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new Error(`File path too long (over ${MAX_PATH_BYTES} bytes): ${shownPath(path)}`);
   if (path.includes('\0')) throw new Error('Invalid file path');
   const abs = resolve(path);
+  let real;
   let st;
   try {
-    st = statSync(abs);
+    real = realpathSync(abs);
+    st = statSync(real);
   } catch {
     throw new Error(`File not found: ${abs}`);
   }
+  // the kernel's own files look regular but never end (/proc/self/pagemap) or are devices
+  if (SYSTEM_FOLDERS.some((dir) => real === dir || real.startsWith(`${dir}/`))) throw new Error(`Not a regular file: ${abs}`);
   if (!st.isFile()) throw new Error(`Not a regular file: ${abs}`);
   return abs;
+}
+
+/** Longest path a page may send. */
+export const MAX_PATH_BYTES = 4096;
+
+const SYSTEM_FOLDERS = process.platform === 'win32' ? [] : ['/proc', '/sys', '/dev'];
+
+/** A path as an error may show it: cut, so a refused path is never echoed back whole. */
+export function shownPath(path: string): string {
+  return path.length > 120 ? `${path.slice(0, 60)}…${path.slice(-40)}` : path;
 }
 
 /** Stamp for file names: 2026-12-28T06-05-10-123Z. */
@@ -59,4 +104,48 @@ export function setAsideSync(path: string): string {
   const target = `${path}.unreadable-${fileTimestamp()}`;
   renameSync(path, target);
   return target;
+}
+
+// ".saved-items.json.1234.9f3a01bc.tmp" and "local-library.json.1234.tmp": a store's write in
+// progress, named by the writing process
+const TEMP_NAME = /^(?:\.[^/]+\.(\d+)\.[0-9a-f]+|[^/.][^/]*\.json\.(\d+))\.tmp$/;
+
+const isRunning = (pid: number): boolean => {
+  if (pid === process.pid) return false; // at start-up nothing of ours is being written yet
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes the temporary files of the host's stores that a process left behind when it was killed
+ * mid-write (each up to the size of its store); a file of a process still running is kept.
+ * Answers the names removed.
+ */
+export function removeStaleTempFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1] ?? m[2]);
+    if (isRunning(pid)) continue;
+    const path = join(dir, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
 }

@@ -10,7 +10,7 @@
 import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { message } from '../shared/errors.ts';
-import { setAsideSync, writeFileAtomicSync } from './files.ts';
+import { setAsideSync, writeFileAtomic, writeFileAtomicSync } from './files.ts';
 import { log } from './log.ts';
 
 export interface JsonStoreOptions<T> {
@@ -37,6 +37,8 @@ export interface JsonStore<T> {
   read(): T;
   /** Replaces the file with the value; throws the file system's error. */
   write(value: T): void;
+  /** `write`, giving the event loop back while the file is written and flushed. */
+  writeAsync(value: T): Promise<void>;
   /** Read, change and write in one step. */
   change<R>(fn: (value: T) => R): R;
 }
@@ -134,6 +136,22 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     }
   }
 
+  function forget(): void {
+    knownSignature = null;
+    knownReadable = false;
+    held = null;
+  }
+
+  function written(value: T): void {
+    try {
+      knownSignature = signatureOf(statSync(path));
+      knownReadable = true;
+      held = options.keepParsed ? value : null;
+    } catch {
+      forget();
+    }
+  }
+
   function write(value: T): void {
     try {
       const text = serialiseJson(value);
@@ -142,26 +160,30 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       writeFileAtomicSync(path, text, options.tempPath);
     } catch (err) {
       // The value handed in may already hold changes the file lacks: read the file afresh next time.
-      knownSignature = null;
-      knownReadable = false;
-      held = null;
+      forget();
       throw err;
     }
+    written(value);
+  }
+
+  async function writeAsync(value: T): Promise<void> {
     try {
-      knownSignature = signatureOf(statSync(path));
-      knownReadable = true;
-      held = options.keepParsed ? value : null;
-    } catch {
-      knownSignature = null;
-      knownReadable = false;
-      held = null;
+      const text = serialiseJson(value);
+      mkdirSync(dirname(path), { recursive: true });
+      protectUnreadable();
+      await writeFileAtomic(path, text, options.tempPath);
+    } catch (err) {
+      forget();
+      throw err;
     }
+    written(value);
   }
 
   return {
     path,
     read,
     write,
+    writeAsync,
     change(fn) {
       const value = read();
       const result = fn(value);

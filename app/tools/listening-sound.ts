@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { StoppedError } from '../shared/errors.ts';
 import { startProgram } from './child.ts';
+import { inputLimits, SOUND_FORMATS } from './media-input.ts';
 
 export const RATE = 16000;
 export const CHUNK_SECONDS = 30;
@@ -76,7 +77,7 @@ export interface SoundFeed {
 /** Decodes the media's sound and hears it piece by piece; answers how many samples were decoded. */
 export async function hearSound(feed: SoundFeed): Promise<number> {
   const ffmpeg = startProgram(feed.ffmpeg, [
-    '-nostdin', '-v', 'error', '-i', feed.input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', 'pipe:1',
+    '-nostdin', '-v', 'error', ...inputLimits(SOUND_FORMATS), '-i', feed.input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', 'pipe:1',
   ], { stdio: ['ignore', 'pipe', 'pipe'] });
   const ffErr = new TextTail(2000);
   ffmpeg.stderr!.on('data', (c: Buffer) => ffErr.push(c));

@@ -20,6 +20,7 @@ export interface LocalLibraryDeps {
   /** The user-data folder. */
   dataDir: string;
   ffmpegPath: string;
+  ffprobePath: string;
   /** Milliseconds since the epoch; the system clock when absent. */
   clock?: () => number;
   /** Whether paths differ by letter case only on this file system; probed in `dataDir` when absent. */
@@ -66,7 +67,7 @@ export function createLocalLibrary(deps: LocalLibraryDeps): LocalLibrary {
     loadErrorLine: '⚠️ Error loading own videos:',
     tempPath: join(deps.dataDir, `${LOCAL_LIBRARY_FILE}.${process.pid}.tmp`),
   });
-  const pictures = deps.pictures ?? createVideoPictures({ userDataDir: deps.dataDir, ffmpegPath: deps.ffmpegPath });
+  const pictures = deps.pictures ?? createVideoPictures({ userDataDir: deps.dataDir, ffmpegPath: deps.ffmpegPath, ffprobePath: deps.ffprobePath });
   let ignoresCase = deps.ignoresCase;
 
   /** Two paths name one video when their absolute forms are equal (letter case aside where the system ignores it). */
@@ -160,6 +161,7 @@ export function registerLocalLibrary(
     (library ??= createLocalLibrary({
       dataDir: deps.userDataDir,
       ffmpegPath: deps.ffmpegPath,
+      ffprobePath: deps.ffprobePath,
       clock: deps.clock,
       ignoresCase: deps.ignoresCase,
       pictures,

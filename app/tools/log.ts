@@ -10,8 +10,27 @@ const consoleSink: LogSink = (level, line) => {
 
 let sink: LogSink = consoleSink;
 
+/** Longest log line kept; the rest is counted, not written. */
+export const MAX_LOG_LINE = 2000;
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * One line whatever it is given: control characters are shown escaped, so a file name or a
+ * program's output cannot start a forged entry, and a huge value cannot flood the log.
+ */
+export function logLine(text: string): string {
+  let end = Math.min(text.length, MAX_LOG_LINE);
+  // never half of a character made of two code units
+  if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1]!)) end -= 1;
+  const cut = text.slice(0, end);
+  const escaped = cut.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return end < text.length ? `${escaped}… [${text.length - end} more characters]` : escaped;
+}
+
 function format(parts: unknown[]): string {
-  return parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
+  return logLine(parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
 }
 
 export const log = {

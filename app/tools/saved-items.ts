@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fail, type ServiceRegistry } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { SavedItem } from '../shared/records.ts';
-import { createJsonStore, isPlainObject } from './json-store.ts';
+import { createJsonStore, isPlainObject, type JsonStore } from './json-store.ts';
 import { log } from './log.ts';
 
 export const SAVED_ITEMS_FILE = 'saved-items.json';
@@ -17,13 +17,78 @@ export interface SavedItemsDeps {
 
 export interface SavedItems {
   readonly file: string;
+  /** The list as it is on disk: what has been answered as saved. */
   list(): SavedItem[];
-  /** Adds the record first in the list; answers its id. Throws when the list cannot be written. */
-  add(record: Record<string, unknown>): string;
-  /** Throws when the list cannot be written. */
-  remove(id: unknown): void;
-  /** False when no record has that id. Throws when the list cannot be written. */
-  change(id: unknown, fields: unknown): boolean;
+  /** Adds the record first in the list; answers its id once it is on disk. Rejects when the list cannot be written. */
+  add(record: Record<string, unknown>): Promise<string>;
+  /** Rejects when the list cannot be written. */
+  remove(id: unknown): Promise<void>;
+  /** False when no record has that id. Rejects when the list cannot be written. */
+  change(id: unknown, fields: unknown): Promise<boolean>;
+}
+
+/** Longest text a saved item's field may hold, in UTF-16 code units (a scene's lines fit many times over). */
+export const MAX_SAVED_TEXT = 64 * 1024;
+/** Largest saved item as a whole, serialised. */
+export const MAX_SAVED_ITEM = 1024 * 1024;
+
+/** Why a record from a page is too large to keep, or null when it is not. */
+export function oversizeReason(record: unknown): string | null {
+  let longest = 0;
+  const walk = (value: unknown, depth: number): void => {
+    if (typeof value === 'string') longest = Math.max(longest, value.length);
+    else if (depth < 64 && typeof value === 'object' && value !== null) {
+      for (const v of Object.values(value)) walk(v, depth + 1);
+    }
+  };
+  walk(record, 0);
+  if (longest > MAX_SAVED_TEXT) return `Too long to save: a text of ${longest.toLocaleString('en-US')} characters (at most ${MAX_SAVED_TEXT.toLocaleString('en-US')})`;
+  const size = JSON.stringify(record)?.length ?? 0;
+  if (size > MAX_SAVED_ITEM) return `Too large to save: ${size.toLocaleString('en-US')} characters (at most ${MAX_SAVED_ITEM.toLocaleString('en-US')})`;
+  return null;
+}
+
+/**
+ * Changes of a whole-file list, written in batches: changes that arrive while a write is under
+ * way go into the next single write, and each answers once its batch is on disk. One rewrite per
+ * save would hold every other request behind thousands of writes.
+ */
+function createBatchedList<T>(store: JsonStore<T[]>) {
+  type Change = { apply(items: T[]): unknown; resolve(value: unknown): void; reject(err: unknown): void };
+  let waiting: Change[] = [];
+  let running = false;
+
+  async function drain(): Promise<void> {
+    running = true;
+    try {
+      while (waiting.length) {
+        const batch = waiting;
+        waiting = [];
+        const results: unknown[] = [];
+        let items: T[];
+        try {
+          items = store.read();
+          for (const change of batch) results.push(change.apply(items));
+          await store.writeAsync(items);
+        } catch (err) {
+          for (const change of batch) change.reject(err);
+          continue;
+        }
+        batch.forEach((change, i) => change.resolve(results[i]));
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    apply<R>(fn: (items: T[]) => R): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        waiting.push({ apply: fn, resolve: resolve as (value: unknown) => void, reject });
+        if (!running) void drain();
+      });
+    },
+  };
 }
 
 // Keys never copied onto a stored record: the store's own, and those that would reach the
@@ -42,11 +107,13 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
     isValid: (v): v is SavedItem[] => Array.isArray(v),
   });
 
+  const batched = createBatchedList(store);
+
   return {
     file,
     list: () => store.read(),
     add(record) {
-      return store.change((items) => {
+      return batched.apply((items) => {
         const now = clock();
         // "saved_" and the time in milliseconds; a second save in the same millisecond takes the
         // next free number, so ids stay unique within the list.
@@ -61,19 +128,19 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
       });
     },
     remove(id) {
-      store.change((items) => {
+      return batched.apply((items) => {
         for (let i = items.length - 1; i >= 0; i--) if (hasId(items[i], id)) items.splice(i, 1);
       });
     },
     change(id, fields) {
-      const items = store.read();
-      const item: Record<string, unknown> | undefined = items.find((entry) => hasId(entry, id));
-      if (!item) return false;
-      if (isPlainObject(fields)) {
-        for (const key of Object.keys(fields)) if (!NOT_COPIED.has(key)) item[key] = fields[key];
-      }
-      store.write(items);
-      return true;
+      return batched.apply((items) => {
+        const item: Record<string, unknown> | undefined = items.find((entry) => hasId(entry, id));
+        if (!item) return false;
+        if (isPlainObject(fields)) {
+          for (const key of Object.keys(fields)) if (!NOT_COPIED.has(key)) item[key] = fields[key];
+        }
+        return true;
+      });
     },
   };
 }
@@ -99,11 +166,16 @@ export function registerSavedItems(
     }
   });
 
-  registry.handle('addSavedItem', (page, request) => {
+  registry.handle('addSavedItem', async (page, request) => {
     if (!isPlainObject(request)) return fail('Nothing to save');
+    const tooLarge = oversizeReason(request);
+    if (tooLarge) {
+      log.warn(`⚠️ Not saved: ${tooLarge}`);
+      return fail(tooLarge);
+    }
     let id: string;
     try {
-      id = saved.add(request);
+      id = await saved.add(request);
     } catch (err) {
       return fail(message(err));
     }
@@ -119,19 +191,21 @@ export function registerSavedItems(
     return { success: true, id };
   });
 
-  registry.handle('removeSavedItem', (_page, id) => {
+  registry.handle('removeSavedItem', async (_page, id) => {
     try {
-      saved.remove(id);
+      await saved.remove(id);
       return { success: true };
     } catch (err) {
       return fail(message(err));
     }
   });
 
-  registry.handle('changeSavedItem', (_page, request) => {
+  registry.handle('changeSavedItem', async (_page, request) => {
     try {
       const { id, fields } = isPlainObject(request) ? request : ({} as Record<string, unknown>);
-      return saved.change(id, fields) ? { success: true } : fail('Not found');
+      const tooLarge = oversizeReason(fields);
+      if (tooLarge) return fail(tooLarge);
+      return (await saved.change(id, fields)) ? { success: true } : fail('Not found');
     } catch (err) {
       return fail(message(err));
     }

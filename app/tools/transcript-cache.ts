@@ -66,12 +66,13 @@ export interface TranscriptCache {
   getCachedTranscription(digest: string): CacheEntry | undefined;
   cacheTranscription(digest: string, transcription: Transcription, metadata: TranscriptionMetadata, filename: string): boolean;
   calculateFileHash(bytes: Uint8Array): string;
-  hashFileOnDisk(path: string): Promise<string>;
+  /** `stillWanted` is asked between pieces: a digest nobody waits for any more stops. */
+  hashFileOnDisk(path: string, stillWanted?: () => boolean): Promise<string>;
   getStats(): CacheStats;
   clear(): Outcome;
   saveSpeakerName(speakerId: unknown, name: unknown): Outcome;
   saveSpeakerAccent(speakerId: unknown, accent: unknown): Outcome;
-  readFileTranscript(path: unknown): Promise<ReplyOf<'readFileTranscript'>>;
+  readFileTranscript(path: unknown, stillWanted?: () => boolean): Promise<ReplyOf<'readFileTranscript'>>;
 }
 
 export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCache {
@@ -211,10 +212,10 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
         }
       });
     },
-    async readFileTranscript(path) {
+    async readFileTranscript(path, stillWanted) {
       if (typeof path !== 'string' || !path || !existsSync(resolve(path))) return fail('File not found');
       try {
-        const digest = await hashFileOnDisk(resolveRegularFile(path));
+        const digest = await hashFileOnDisk(resolveRegularFile(path), stillWanted);
         const entry = getCachedTranscription(digest);
         return entry ? { success: true, transcription: entry.transcription } : fail('Not processed yet');
       } catch (err) {
@@ -246,7 +247,7 @@ export function registerTranscriptCache(
   };
   registry.handle('getTranscriptCacheStats', () => guarded(() => cache.getStats()));
   registry.handle('clearTranscriptCache', () => cache.clear());
-  registry.handle('readFileTranscript', (_page, request) => cache.readFileTranscript(request?.path));
+  registry.handle('readFileTranscript', (page, request) => cache.readFileTranscript(request?.path, () => !page.isDestroyed()));
   registry.handle('saveSpeakerName', (_page, request) => cache.saveSpeakerName(request?.speakerId, request?.name));
   registry.handle('saveSpeakerAccent', (_page, request) => cache.saveSpeakerAccent(request?.speakerId, request?.accent));
   return cache;

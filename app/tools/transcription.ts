@@ -14,6 +14,7 @@ import { isStopped, message, STOP_REASONS, stoppedText } from '../shared/errors.
 import type { Outcome } from '../shared/records.ts';
 import type { EngineName } from '../shared/transcript.ts';
 import { describeFailure, runProgram } from './child.ts';
+import { inputLimits, SOUND_FORMATS } from './media-input.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';
 import type { TranscriptCache } from './transcript-cache.ts';
@@ -31,12 +32,17 @@ export {
   DECLINED_MODEL, LISTENING_LABEL, MODEL_NOT_INSTALLED, type CloudPath, type LocalPipeline, type SpeakersStep, type VoicesResult,
 } from './transcription-runners.ts';
 
+/** How long ffprobe may take to read a video's length. */
+export const PROBE_TIMEOUT_MS = 120_000;
+
 export interface TranscriptionDeps {
   cache: Pick<TranscriptCache, 'setActiveVideo' | 'getCachedTranscription' | 'cacheTranscription' | 'hashFileOnDisk' | 'calculateFileHash'>;
   /** The listening engine; none when it could not be made. */
   whisper?: WhisperEngine | null;
   ffmpeg: string;
   ffprobe: string;
+  /** `PROBE_TIMEOUT_MS` when absent. */
+  probeTimeoutMs?: number;
   /** Development runs read ZORVANE_TRANSCRIPTION and OPENAI_API_KEY here (the system's by default). */
   env?: () => NodeJS.ProcessEnv;
   /** Whether a developer OpenAI key is set; by default OPENAI_API_KEY of `env`. */
@@ -108,8 +114,8 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
     let result;
     try {
       result = await runProgram(deps.ffprobe, [
-        '-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', path,
-      ], { timeoutMs: 120_000, maxStdout: 64 * 1024 });
+        '-v', 'error', ...inputLimits(SOUND_FORMATS), '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', path,
+      ], { timeoutMs: deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS, maxStdout: 64 * 1024 });
     } catch (err) {
       log.warn('⚠️ ffprobe could not be run:', message(err));
       throw new Error(NO_DURATION);
@@ -188,7 +194,9 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
       if (!sourcePath && !buffer) return fail(pathProblem || 'No video: the request has neither a file path nor its bytes');
       const name = typeof r.name === 'string' && r.name.trim() ? r.name : sourcePath ? basename(sourcePath) : 'video';
 
-      const fileHash = sourcePath ? await cache.hashFileOnDisk(sourcePath) : cache.calculateFileHash(buffer!);
+      // a digest of a large file for a window that was closed meanwhile is not finished
+      const stillWanted = () => !page || !page.isDestroyed();
+      const fileHash = sourcePath ? await cache.hashFileOnDisk(sourcePath, stillWanted) : cache.calculateFileHash(buffer!);
       cache.setActiveVideo(fileHash);
       stopOtherSearch(fileHash);
 

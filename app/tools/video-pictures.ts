@@ -9,21 +9,25 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fail, type ServiceRegistry } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import { describeFailure, runProgram } from './child.ts';
+import { inputLimits } from './media-input.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';
 
 export const PICTURES_DIR = 'pictures';
 export const PICTURE_TIMEOUT_MS = 25_000;
 export const PICTURES_AT_ONCE = 2;
-/** What FFmpeg may open for a still: local files and the web, nothing else. */
-export const PICTURE_PROTOCOLS = 'file,http,https,tcp,tls';
+/** Most stills waiting for a place; more are refused at once rather than held without end. */
+export const PICTURES_WAITING = 200;
 
 export interface VideoPicturesDeps {
   userDataDir: string;
   ffmpegPath: string;
+  ffprobePath: string;
   /** Opens the system's file manager at a file (the shell's). */
   showItemInFolder?: (path: string) => void | Promise<void>;
   timeoutMs?: number;
+  /** `PICTURES_WAITING` when absent. */
+  maxWaiting?: number;
 }
 
 export interface VideoPictures {
@@ -60,17 +64,19 @@ function seconds(at: unknown): string {
   return n.toFixed(3).replace(/\.?0+$/, '');
 }
 
-/** A first-come, first-served gate of a few places. */
-function createGate(places: number) {
+/** A first-come, first-served gate of a few places, with a bounded line before it. */
+function createGate(places: number, maxWaiting: number) {
   let running = 0;
   const waiting: Array<() => void> = [];
   return {
-    enter(): Promise<void> {
+    /** False when the line is full: the caller gives up at once. */
+    enter(): Promise<boolean> {
       if (running < places) {
         running++;
-        return Promise.resolve();
+        return Promise.resolve(true);
       }
-      return new Promise((resolveEnter) => waiting.push(resolveEnter));
+      if (waiting.length >= maxWaiting) return Promise.resolve(false);
+      return new Promise((resolveEnter) => waiting.push(() => resolveEnter(true)));
     },
     leave(): void {
       const next = waiting.shift();
@@ -83,23 +89,48 @@ function createGate(places: number) {
 export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
   const dir = join(deps.userDataDir, PICTURES_DIR);
   const timeoutMs = deps.timeoutMs ?? PICTURE_TIMEOUT_MS;
-  const gate = createGate(PICTURES_AT_ONCE);
+  const maxWaiting = deps.maxWaiting ?? PICTURES_WAITING;
+  const gate = createGate(PICTURES_AT_ONCE, maxWaiting);
   const underWay = new Map<string, Promise<string | null>>();
 
+  /** True when ffprobe finds a video stream in a container the app plays. */
+  async function hasVideo(input: string, deadline: number): Promise<boolean> {
+    const result = await runProgram(deps.ffprobePath, [
+      '-v', 'error', ...inputLimits(),
+      '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', input,
+    ], { timeoutMs: Math.max(1, deadline - Date.now()), maxStdout: 64 * 1024 });
+    if (result.timedOut) return false;
+    if (result.code !== 0) {
+      log.warn('⚠️ No picture:', describeFailure('ffprobe', result));
+      return false;
+    }
+    return result.stdout.toString('utf8').split(/\r?\n/).some((line) => line.trim() === 'video');
+  }
+
   async function extract(id: string, input: string, at: string): Promise<string | null> {
-    await gate.enter();
+    if (!(await gate.enter())) {
+      log.warn(`⚠️ No picture: more than ${maxWaiting} stills are waiting`);
+      return null;
+    }
     const final = join(dir, `${id}.jpg`);
     const part = join(dir, `${id}.jpg.part.jpg`);
+    // one ceiling for the probe and the still together
+    const deadline = Date.now() + timeoutMs;
     try {
+      if (!(await hasVideo(input, deadline))) {
+        if (Date.now() >= deadline) log.warn(`⚠️ No picture: ffprobe took more than ${Math.round(timeoutMs / 1000)} s`);
+        else log.warn('⚠️ No picture: no video stream in', input);
+        return null;
+      }
       mkdirSync(dir, { recursive: true });
       const args = [
         '-hide_banner', '-loglevel', 'error',
-        '-protocol_whitelist', PICTURE_PROTOCOLS,
+        ...inputLimits(),
         '-ss', at, '-i', input,
         '-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '5',
         '-y', part,
       ];
-      const result = await runProgram(deps.ffmpegPath, args, { timeoutMs, maxStdout: 64 * 1024 });
+      const result = await runProgram(deps.ffmpegPath, args, { timeoutMs: Math.max(1, deadline - Date.now()), maxStdout: 64 * 1024 });
       // An empty file is no picture: it would be served from disk for good.
       if (result.code === 0 && existsSync(part) && statSync(part).size > 0) {
         renameSync(part, final);

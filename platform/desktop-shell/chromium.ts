@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findProgram } from './programs.ts';
+import { withoutSecrets } from '../../app/shared/secrets.ts';
 
 export class MissingChromium extends Error {
   constructor(detail: string) {
@@ -130,7 +131,7 @@ export interface StartedChromium {
 
 export function spawnChromium(o: ChromiumLaunch): StartedChromium {
   const env = {
-    ...(o.env ?? process.env),
+    ...withoutSecrets(o.env ?? process.env),
     // Chromium's crash reports and Mesa's shader cache would otherwise land beside the user's
     // other programs' files, outside the user-data folder
     CHROME_CONFIG_HOME: o.profileDir,

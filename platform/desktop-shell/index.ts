@@ -86,6 +86,9 @@ function inPageScripts(): { isolated: string; main: string } {
 
 const blankDocument = (colour: string) => `<!doctype html><html style="background:${colour}"><title>Zorvane</title></html>`;
 
+/** How soon after a click or key press a navigation counts as the learner's own. */
+const USER_GESTURE_MS = 1000;
+
 function blankPage(colour: string): string {
   return `data:text/html,${encodeURIComponent(blankDocument(colour))}`;
 }
@@ -249,6 +252,7 @@ export class DesktopShell {
       const window = this.open.get(e.targetId);
       if (window) this.windowGone(window);
     });
+    c.on('Target.targetCrashed', (e: any) => this.open.get(e.targetId)?.crashed(`${e.status}, code ${e.errorCode}`));
     c.on('Fetch.requestPaused', (e: any) => this.onDocumentRequest(browser, e));
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
@@ -269,13 +273,37 @@ export class DesktopShell {
     }
     // an aborted navigation leaves the window on the page it shows
     c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
-    if (mainFrame) void this.openExternal(url);
+    if (mainFrame) {
+      const window = this.open.get(e.frameId)!;
+      void window.hadInputWithin(USER_GESTURE_MS).then((clicked) => this.openFromPage(url, clicked));
+    }
     else if (!this.popups.has(e.frameId)) this.log.warn(`⛔ A frame may not load ${addressForLog(url)}`);
   }
 
-  private onWindowOpen(url: string): void {
-    if (isOutsideAddress(url)) void this.openExternal(url);
+  private onWindowOpen(url: string, userGesture: boolean): void {
+    if (isOutsideAddress(url)) this.openFromPage(url, userGesture);
     else this.log.warn(`⛔ A page asked for a new window on ${addressForLog(url)}: refused`);
+  }
+
+  private lastOpenedFromPage = -Infinity;
+
+
+  /**
+   * An address a page navigated to: the system browser opens it only after the learner's click,
+   * and once a second at most, so a page cannot open the browser by itself or flood it.
+   */
+  private openFromPage(url: string, userGesture: boolean): void {
+    if (!userGesture) {
+      this.log.warn(`⛔ A page tried to open ${addressForLog(url)} without a click: refused`);
+      return;
+    }
+    const now = Date.now();
+    if (now - this.lastOpenedFromPage < 1000) {
+      this.log.warn(`⛔ ${addressForLog(url)} not opened: another address was opened less than a second ago`);
+      return;
+    }
+    this.lastOpenedFromPage = now;
+    void this.openExternal(url);
   }
 
   async createWindow(request: WindowRequest): Promise<ChromiumWindow> {
@@ -310,7 +338,7 @@ export class DesktopShell {
       backgroundColor: request.backgroundColor,
       blankPage: firstBlank,
       isAppPage: (url) => isAppPage(url, this.options.appDir),
-      onWindowOpen: (url) => this.onWindowOpen(url),
+      onWindowOpen: (url, userGesture) => this.onWindowOpen(url, userGesture),
       log: this.log,
     });
     this.open.set(targetId!, window);

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { withoutSecrets } from '../../app/shared/secrets.ts';
 
 /** Absolute path of a program on the search path (or the path itself when it is one), else null. */
 export function findProgram(name: string, env: Record<string, string | undefined> = process.env): string | null {
@@ -43,7 +44,7 @@ export function runQuietly(
       shell: false,
       windowsHide: true,
       stdio: [options.input !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-      env: options.env as NodeJS.ProcessEnv | undefined,
+      env: withoutSecrets(options.env ?? process.env) as NodeJS.ProcessEnv,
     });
     let stdout = '';
     let stderr = '';
@@ -74,7 +75,7 @@ export function runQuietly(
 /** Starts a program that lives on by itself (a file manager, the browser). */
 export function startDetached(command: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { shell: false, windowsHide: true, detached: true, stdio: 'ignore' });
+    const child = spawn(command, [...args], { shell: false, windowsHide: true, detached: true, stdio: 'ignore', env: withoutSecrets(process.env) as NodeJS.ProcessEnv });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();

@@ -2,9 +2,9 @@
 // folder (a named pipe on Windows); a later start connects, tells the first, and gets no lock.
 // A socket file that nobody listens on is left from an ended run and is taken over.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 
 export interface SecondStart {
@@ -21,14 +21,62 @@ export interface InstanceLock {
 const MAX_SOCKET_PATH = process.platform === 'darwin' ? 103 : 107;
 const MAX_MESSAGE = 64 * 1024;
 
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\zorvane-${digest}`;
-  const inFolder = join(userDataDir, 'instance.sock');
-  // A folder too deep for a socket path: the socket goes to the temporary folder under a name
-  // made from the folder, so two starts with the same folder still meet.
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `zorvane-${digest}.sock`);
+/** The folder as the system knows it, so "./data" and its absolute path share one lock. */
+function canonicalFolder(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return resolve(dir);
+  }
 }
+
+/** A folder only this user can reach: ours, no link, no rights for group or others. */
+function isPrivateFolder(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The user's own folder in the temporary folder, made when missing; null when someone else holds the name. */
+function ownTempFolder(): string | null {
+  const dir = join(tmpdir(), `zorvane-${process.getuid?.() ?? 'user'}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch {
+    // there already, made by us on an earlier run or by someone else: checked below
+  }
+  return isPrivateFolder(dir) ? dir : null;
+}
+
+export function lockAddress(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+): string {
+  const folder = platform === 'win32' ? userDataDir : canonicalFolder(userDataDir);
+  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\zorvane-${digest}`;
+  const inFolder = join(folder, 'instance.sock');
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  // A folder too deep for a socket path: the socket goes under a name made from the folder, so
+  // two starts with the same folder still meet, in a folder that no other user can write, or a
+  // name there could be taken first and the app would never start.
+  const name = `zorvane-${digest}.sock`;
+  for (const dir of [env.XDG_RUNTIME_DIR, ownTempFolder()]) {
+    if (!dir || !isPrivateFolder(dir)) continue;
+    const path = join(dir, name);
+    if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
+  }
+  if (platform === 'linux') return `\0zorvane-${process.getuid?.() ?? 0}-${digest}`;
+  throw new Error(`No private folder for the single-instance lock of ${folder}`);
+}
+
+/** A Linux abstract socket name: no file, nothing to remove. */
+const isAbstract = (path: string) => path.startsWith('\0');
 
 function tellFirst(path: string, message: SecondStart): Promise<'told' | 'nobody'> {
   return new Promise((resolve) => {
@@ -82,7 +130,7 @@ function listen(path: string, onSecond: (start: SecondStart) => void): Promise<S
       else reject(err);
     });
     server.listen(path, () => {
-      if (process.platform !== 'win32') {
+      if (process.platform !== 'win32' && !isAbstract(path)) {
         try { chmodSync(path, 0o600); } catch { /* the folder's own rights still apply */ }
       }
       server.unref();
@@ -111,9 +159,9 @@ export async function requestInstanceLock(
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const path = lockAddress(userDataDir);
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (process.platform === 'win32' || isSocket(path)) {
+    if (process.platform === 'win32' || isAbstract(path) || isSocket(path)) {
       if ((await tellFirst(path, message)) === 'told') return null;
-      if (process.platform !== 'win32') {
+      if (process.platform !== 'win32' && !isAbstract(path)) {
         try { unlinkSync(path); } catch { /* someone else took it over first */ }
       }
     }
@@ -126,7 +174,7 @@ export async function requestInstanceLock(
         if (released) return;
         released = true;
         server.close();
-        if (process.platform !== 'win32') {
+        if (process.platform !== 'win32' && !isAbstract(path)) {
           try { unlinkSync(path); } catch { /* already gone */ }
         }
       },

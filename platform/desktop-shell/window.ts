@@ -26,9 +26,14 @@ export interface WindowSetup {
   /** The blank page of ours that the window shows until the app page replaces it, if any. */
   blankPage?: string | null;
   isAppPage(url: string): boolean;
-  onWindowOpen(url: string): void;
+  onWindowOpen(url: string, userGesture: boolean): void;
   log: { warn(line: string): void };
+  /** Milliseconds since the epoch; the system clock when absent. */
+  clock?: () => number;
 }
+
+/** Most reloads after a crash within a minute: a page that crashes at once would loop for ever. */
+export const CRASH_RELOADS_PER_MINUTE = 3;
 
 type Listener = (...args: any[]) => void;
 
@@ -72,7 +77,7 @@ export class ChromiumWindow {
     s.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) this.pageUrl = e.frame.url;
     });
-    s.on('Page.windowOpen', (e) => this.setup.onWindowOpen(e.url));
+    s.on('Page.windowOpen', (e) => this.setup.onWindowOpen(e.url, e.userGesture));
     const colour = parseColour(this.setup.backgroundColor);
     await Promise.all([
       s.send('Page.enable'),
@@ -82,6 +87,48 @@ export class ChromiumWindow {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.setup.scripts.main }),
       colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }) : Promise.resolve(),
     ]);
+  }
+
+  /**
+   * Whether the learner clicked or pressed a key in the app page within the last `withinMs`, as
+   * the isolated world saw it (a page's script cannot make such an event).
+   */
+  async hadInputWithin(withinMs: number): Promise<boolean> {
+    if (this.destroyed || this.contextId === null) return false;
+    try {
+      const r = await this.session.send('Runtime.evaluate', {
+        expression: 'zorvaneInputAge()',
+        contextId: this.contextId,
+        returnByValue: true,
+      });
+      return typeof r.result?.value === 'number' && r.result.value <= withinMs;
+    } catch {
+      return false;
+    }
+  }
+
+  private crashReloads: number[] = [];
+
+  /**
+   * The page's process died (killed, out of memory): the window would show the browser's crash
+   * page with a dead bridge. The app page is loaded again, a few times a minute at most.
+   */
+  crashed(status: string): void {
+    if (this.destroyed) return;
+    const now = (this.setup.clock ?? Date.now)();
+    this.crashReloads = this.crashReloads.filter((t) => now - t < 60_000);
+    this.contextId = null;
+    if (this.crashReloads.length >= CRASH_RELOADS_PER_MINUTE) {
+      this.setup.log.warn(`💥 The page of window ${this.id} crashed again (${status}): not reloaded, ${CRASH_RELOADS_PER_MINUTE} reloads within a minute already`);
+      return;
+    }
+    this.crashReloads.push(now);
+    const url = this.pageUrl;
+    this.setup.log.warn(`💥 The page of window ${this.id} crashed (${status}): loading it again`);
+    if (!url || !this.setup.isAppPage(url)) return;
+    this.session.send('Page.navigate', { url }).catch((err: Error) => {
+      this.setup.log.warn(`⚠️ The page of window ${this.id} could not be loaded again: ${err.message}`);
+    });
   }
 
   /** Shows a page of the app; rejects when it cannot be loaded. */

@@ -28,6 +28,13 @@
     if (m.k === 'msg') toPage({ k: 'msg', text: m.text });
     else if (m.k === 'file') toPage({ k: 'file', id: m.id, path: m.path });
   };
+  // The learner's last click or key press, as only the browser itself can make them (a page's
+  // script dispatches untrusted events): the host opens an outside address only just after one.
+  let lastInput = -Infinity;
+  const onInput = (event) => { if (event.isTrusted) lastInput = performance.now(); };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(type, onInput, true);
+  globalThis.zorvaneInputAge = () => performance.now() - lastInput;
+
   // The host takes a chosen file by its number to ask the browser for its disk path.
   globalThis.zorvaneTakeFile = (id) => {
     const file = files.get(id);

@@ -98,3 +98,34 @@ describe("the host's end of the page bridge", () => {
     assert.deepEqual(host.pages(), []);
   });
 });
+
+describe('secrets in replies', () => {
+  it('never lets the app\'s keys, a held token or a bearer reach the page in an error text', async () => {
+    const { holdSecret } = await import('../../../app/host/secrets.ts');
+    const host = createServiceHost();
+    const window = new FakeWindow(3);
+    connectPage(window, host, 'app');
+    const saved = { ...process.env };
+    process.env.OPENAI_API_KEY = 'sk-test-0123456789';
+    process.env.ZORVANE_API_KEY = 'svc-key-abcdef';
+    const forget = holdSecret('learner-access-token-xyz');
+    const log = captureLog();
+    try {
+      host.handle('explainWordInScene', looseAnswer(() => ({ success: false, error: 'HTTP 401: invalid key sk-test-0123456789 for Bearer learner-access-token-xyz' })));
+      host.handle('getAccountDetails', looseAnswer(() => { throw new Error('refused: Authorization: Bearer svc-key-abcdef'); }));
+      host.handle('listSavedItems', () => [{ id: 'a', savedAt: 'now', word: 'sk-test-0123456789 is a word here' }]);
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: 'explainWordInScene', arg: {} }));
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 2, op: 'getAccountDetails' }));
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 3, op: 'listSavedItems' }));
+      const byId = Object.fromEntries((await posted(window, 3)).map((r) => [r.id, r]));
+      assert.equal(byId[1].value.error, 'HTTP 401: invalid key [redacted] for Bearer [redacted]');
+      assert.equal(byId[2].error, 'refused: Authorization: Bearer [redacted]');
+      assert.equal(byId[3].value[0].word, 'sk-test-0123456789 is a word here', 'only error texts are redacted');
+      assert.ok(!log.lines.join('\n').includes('svc-key-abcdef'), 'nor the log');
+    } finally {
+      log.restore();
+      forget();
+      process.env = saved;
+    }
+  });
+});

@@ -36,4 +36,15 @@ describe('file digest', () => {
     }
     await assert.rejects(hashFileOnDisk(join(dir, 'missing')), { code: 'ENOENT' });
   });
+
+  it('stops between pieces once nobody waits for the digest, reading no further', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'large.bin');
+    const fd = openSync(path, 'w');
+    writeSync(fd, Buffer.from('x'), 0, 1, 64 * 2 ** 20); // sparse: 64 MiB
+    closeSync(fd);
+    let asked = 0;
+    await assert.rejects(hashFileOnDisk(path, () => ++asked < 3), (err: Error & { code?: string }) => err.code === 'STOPPED');
+    assert.equal(asked, 3, 'asked once a piece until the answer was no');
+  });
 });

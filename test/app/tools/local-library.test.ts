@@ -14,7 +14,7 @@ function setUp(options: { ignoresCase?: boolean } = {}) {
   const videos = join(dir, 'videos');
   mkdirSync(videos);
   let t = T0;
-  const library = createLocalLibrary({ dataDir: dir, ffmpegPath: 'ffmpeg', clock: () => (t += 1000), ...options });
+  const library = createLocalLibrary({ dataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', clock: () => (t += 1000), ...options });
   const video = (name: string, bytes = 'video bytes') => {
     const path = join(videos, name);
     writeFileSync(path, bytes);
@@ -139,7 +139,7 @@ describe('own videos: page operations', () => {
   it('answers the four list operations and lets a failed write fail the request', async () => {
     const dir = tempDir();
     const host = createServiceHost();
-    const { localLibrary } = registerLocalLibrary(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', showItemInFolder: () => {} });
+    const { localLibrary } = registerLocalLibrary(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', showItemInFolder: () => {} });
     const page = fakePage(1);
     const ask = (op: string, request?: unknown) => host.invoke(page, op, request) as Promise<any>;
     const path = join(dir, 'clip.mp4');
@@ -154,7 +154,7 @@ describe('own videos: page operations', () => {
     assert.deepEqual(await ask('listOwnVideos'), []);
 
     const broken = createServiceHost();
-    registerLocalLibrary(broken, { userDataDir: unwritableDir(tempDir()), ffmpegPath: 'ffmpeg', ignoresCase: false });
+    registerLocalLibrary(broken, { userDataDir: unwritableDir(tempDir()), ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', ignoresCase: false });
     const log = captureLog();
     try {
       await assert.rejects(broken.invoke(page, 'rememberOwnVideo', { path, name: 'Clip' }), /ENOTDIR|not a directory/);

@@ -148,3 +148,50 @@ describe('saved items: changing and removing', () => {
     assert.deepEqual([app.events, bubble.events], [[], []]);
   });
 });
+
+describe('saved items under a flood of requests', () => {
+  it('writes 3,000 saves sent at once in a few batches, each once, while another request answers at once', async () => {
+    let t = T0;
+    const { ask, stored } = setUp({ clock: () => t++ });
+    const log = captureLog();
+    try {
+      const saves = Array.from({ length: 3000 }, (_, i) => ask('addSavedItem', { type: 'word', word: `word ${i}` }));
+      const sent = Date.now();
+      const listed = await ask('listSavedItems');
+      const waited = Date.now() - sent;
+      assert.ok(Array.isArray(listed));
+      assert.ok(waited < 1000, `a request sent meanwhile waited ${waited} ms`);
+      const answers = await Promise.all(saves);
+      assert.ok(answers.every((a) => a.success === true));
+      const words = stored().map((item: { word: string }) => item.word);
+      assert.equal(words.length, 3000);
+      assert.equal(new Set(words).size, 3000, 'each save once');
+      assert.equal(new Set(answers.map((a) => a.id)).size, 3000, 'each id once');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('refuses an oversized item clearly, stores nothing and logs a short line', async () => {
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['a 50 MB word', { type: 'word', word: 'w'.repeat(50 * 1024 * 1024) }, /^Too long to save: a text of 52,428,800 characters/],
+      ['a long text deep inside', { type: 'segment', cut: { lines: [{ text: 'x'.repeat(70_000) }] } }, /^Too long to save/],
+      ['many short texts', { type: 'segment', cut: { words: Array.from({ length: 100_000 }, () => 'a few words') } }, /^Too large to save/],
+    ];
+    for (const [what, record, expected] of cases) {
+      const { ask, file } = setUp();
+      const log = captureLog();
+      let reply;
+      try {
+        reply = await ask('addSavedItem', record);
+      } finally {
+        log.restore();
+      }
+      assert.equal(reply.success, false, what);
+      assert.match(reply.error, expected, what);
+      assert.ok(reply.error.length < 200, `${what}: the error is short`);
+      assert.throws(() => readFileSync(file), { code: 'ENOENT' }, `${what}: nothing stored`);
+      assert.ok(log.lines.join('\n').length < 4096, `${what}: the log grew by ${log.lines.join('\n').length}`);
+    }
+  });
+});

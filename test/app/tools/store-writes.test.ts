@@ -10,7 +10,7 @@ import { createTranscriptCache, registerTranscriptCache } from '../../../app/too
 import { fakePage, opaque, tempDir, withFailingRenames } from './helpers.ts';
 
 /** Names the folder saw created, changed or renamed while `change` ran, up to the store file's own rename. */
-async function namesSeenWhile(file: string, change: () => void): Promise<string[]> {
+async function namesSeenWhile(file: string, change: () => unknown): Promise<string[]> {
   const seen: string[] = [];
   const watcher = watch(dirname(file));
   try {
@@ -20,8 +20,9 @@ async function namesSeenWhile(file: string, change: () => void): Promise<string[
         if (kind === 'rename' && String(name) === basename(file)) resolve();
       });
     });
-    change();
+    const done = change();
     await storeRenamed;
+    await done;
   } finally {
     watcher.close();
   }
@@ -29,7 +30,7 @@ async function namesSeenWhile(file: string, change: () => void): Promise<string[
 }
 
 describe('store writes', () => {
-  const stores: Array<[string, (dir: string) => { file: string; change: () => void; tempName?: string }]> = [
+  const stores: Array<[string, (dir: string) => { file: string; change: () => unknown; tempName?: string }]> = [
     ['the transcription cache', (dir) => {
       const cache = createTranscriptCache({ userDataDir: dir });
       cache.ensureCacheDir();
@@ -37,14 +38,14 @@ describe('store writes', () => {
     }],
     ['the saved items', (dir) => {
       const saved = createSavedItems({ userDataDir: dir });
-      return { file: saved.file, change: () => void saved.add({ type: 'word', word: 'hold on' }) };
+      return { file: saved.file, change: () => saved.add({ type: 'word', word: 'hold on' }) };
     }],
     ['the own videos', (dir) => {
       const videos = join(dir, 'videos');
       mkdirSync(videos);
       const video = join(videos, 'a.mp4');
       writeFileSync(video, 'v');
-      const library = createLocalLibrary({ dataDir: dir, ffmpegPath: 'ffmpeg', ignoresCase: false });
+      const library = createLocalLibrary({ dataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', ignoresCase: false });
       return { file: join(dir, 'local-library.json'), change: () => void library.add(video, 'A'), tempName: `local-library.json.${process.pid}.tmp` };
     }],
   ];
@@ -56,7 +57,7 @@ describe('store writes', () => {
       const log = captureLog();
       let seen: string[];
       try {
-        change(); // the first write makes the file; the second replaces it
+        await change(); // the first write makes the file; the second replaces it
         seen = await namesSeenWhile(file, change);
       } finally {
         log.restore();
@@ -78,7 +79,7 @@ describe('store writes that fail', () => {
     const host = createServiceHost();
     const cache = registerTranscriptCache(host, { userDataDir: dir });
     registerSavedItems(host, { userDataDir: dir });
-    const { localLibrary } = registerLocalLibrary(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', ignoresCase: false });
+    const { localLibrary } = registerLocalLibrary(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', ignoresCase: false });
     const asking = fakePage(1, 'panel');
     const other = fakePage(2, 'app');
     host.addPage(asking);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { STOP_REASONS, StoppedError } from '../../../app/shared/errors.ts';
@@ -124,6 +124,32 @@ describe('transcription requests', () => {
     assert.deepEqual(await missingProbe.request(null, { name: 'x', path: makeVideo(dir, 'x.wav') }), { success: false, error: NO_DURATION });
     assert.equal(jobs.length, 0);
     assert.deepEqual(s.cache.loadCache(), {});
+  });
+
+  it('answers within the time limit when ffprobe hangs without exec, and the next video runs', async () => {
+    const dir = folder();
+    mkdirSync(dir, { recursive: true });
+    // a wrapper that starts a sleeper without exec: the sleeper keeps ffprobe's pipes open
+    const probe = join(dir, 'hanging-ffprobe.sh');
+    writeFileSync(probe, `#!/bin/sh\ncase "$*" in *hangs*) sleep 600 ;; esac\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(FAKE_FFPROBE)} "$@"\n`);
+    chmodSync(probe, 0o755);
+    const { engine, jobs } = heldEngine();
+    const limit = 1500;
+    const s = setup(dir, { whisper: engine, ffprobe: probe, probeTimeoutMs: limit });
+    const [hangs, next] = [makeVideo(dir, 'hangs.wav'), makeVideo(dir, 'next.wav')];
+    writeFileSync(`${next}.probe`, '2.0\n');
+    const started = Date.now();
+    const first = s.request(null, { name: 'hangs.wav', path: hangs });
+    let settled = false;
+    first.finally(() => (settled = true));
+    await until(() => settled || s.transcription.queue().running === 'hangs.wav');
+    const second = s.request(null, { name: 'next.wav', path: next });
+    assert.deepEqual(await first, { success: false, error: NO_DURATION });
+    assert.ok(Date.now() - started < limit + 3000, `answered after ${Date.now() - started} ms`);
+    await until(() => jobs.length === 1);
+    assert.ok(jobs[0], 'the next video reached the listening engine');
+    jobs[0]!.finish();
+    assert.equal((await second).success, true);
   });
 
   it('gives clear errors when the listening program is missing, crashes, prints garbage or hangs; nothing is cached and the queue moves on', async () => {

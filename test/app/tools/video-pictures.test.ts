@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
@@ -74,19 +75,19 @@ after(() => rmSync(work, { recursive: true, force: true }));
 describe('video pictures with FFmpeg', () => {
   it('makes a still 640 pixels wide under its key, then serves it from its file', async () => {
     const dir = tempDir();
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg' });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
     const address = await pictures.picture(video, 1, 'own:clip');
     const expected = join(dir, 'pictures', `${pictureId('own:clip')}.jpg`);
     assert.equal(address, pathToFileURL(expected).href);
     assert.equal(widthOf(expected), 640);
-    const noProgram = createVideoPictures({ userDataDir: dir, ffmpegPath: join(dir, 'no-such-ffmpeg') });
+    const noProgram = createVideoPictures({ userDataDir: dir, ffmpegPath: join(dir, 'no-such-ffmpeg'), ffprobePath: 'ffprobe' });
     assert.equal(await noProgram.picture(video, 1, 'own:clip'), address);
     assert.equal(await quiet(() => noProgram.picture(video, 1, 'another key')), null, 'no FFmpeg: no picture');
   });
 
   it('keys a still by its source when no key is given, and takes a negative time as the first frame', async () => {
     const dir = tempDir();
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg' });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
     const address = await pictures.picture(video, -4);
     assert.equal(address, pathToFileURL(join(dir, 'pictures', `${pictureId(video)}.jpg`)).href);
     assert.equal(widthOf(fileURLToPath(address!)), 640);
@@ -94,7 +95,7 @@ describe('video pictures with FFmpeg', () => {
 
   it('answers null for a time past the end and leaves no file behind', async () => {
     const dir = tempDir();
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg' });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
     assert.equal(await quiet(() => pictures.picture(video, 60, 'late')), null);
     assert.deepEqual(readdirSync(join(dir, 'pictures')), []);
   });
@@ -103,7 +104,7 @@ describe('video pictures with FFmpeg', () => {
     const dir = tempDir();
     const ffmpeg = gatedFfmpeg(dir);
     ffmpeg.hold();
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: 'ffprobe' });
     const keys = ['k1', 'k2', 'k3', 'k4', 'k5'];
     const ids = keys.map(pictureId);
     const asked = keys.map((key) => pictures.picture(video, 0.5, key));
@@ -134,6 +135,23 @@ describe('video pictures with FFmpeg', () => {
     assert.equal(most, 2);
   });
 
+  it('refuses at once the stills asked for beyond the line\'s length, and makes the others', async () => {
+    const dir = tempDir();
+    const ffmpeg = gatedFfmpeg(dir);
+    ffmpeg.hold();
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: 'ffprobe', maxWaiting: 3 });
+    const keys = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6'];
+    const asked = keys.map((key) => quiet(() => pictures.picture(video, 0.5, key)));
+    await waitFor('two programs', () => ffmpeg.runs().length === 2);
+    let sixth: unknown = 'waiting';
+    void asked[5]!.then((a) => (sixth = a));
+    await waitFor('the sixth answered', () => sixth !== 'waiting');
+    assert.equal(sixth, null, 'two running and three waiting: the sixth is refused');
+    for (const key of keys.slice(0, 5)) ffmpeg.release(pictureId(key));
+    const answers = await Promise.all(asked.slice(0, 5));
+    assert.ok(answers.every((a) => a !== null));
+  });
+
   it('kills an FFmpeg that hangs, frees its place and leaves no file', async () => {
     const dir = tempDir();
     const pids = join(dir, 'pids');
@@ -147,7 +165,7 @@ writeFileSync(${JSON.stringify(pids)} + '/' + process.pid, '');
 setInterval(() => {}, 1000);
 `);
     chmodSync(hang, 0o755);
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: hang, timeoutMs: 2000 }); // room for Node to start on a busy machine
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: hang, ffprobePath: 'ffprobe', timeoutMs: 2000 }); // room for Node to start on a busy machine
     // Three at once: the third can only start once a killed one has freed its place.
     const answers = await quiet(() => Promise.all(['h1', 'h2', 'h3'].map((key) => pictures.picture(video, 1, key))));
     assert.deepEqual(answers, [null, null, null]);
@@ -166,7 +184,7 @@ setInterval(() => {}, 1000);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const { port } = server.address() as AddressInfo;
-      const pictures = createVideoPictures({ userDataDir: tempDir(), ffmpegPath: 'ffmpeg' });
+      const pictures = createVideoPictures({ userDataDir: tempDir(), ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
       const address = await pictures.picture(`http://127.0.0.1:${port}/clip.mp4`, 1);
       assert.ok(address);
       assert.equal(widthOf(fileURLToPath(address)), 640);
@@ -190,11 +208,19 @@ writeFileSync(args[args.length - 1], 'jpeg');
   return { path: script, calls: (): string[][] => readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) };
 }
 
+/** A stand-in ffprobe that finds a video stream in anything. */
+function videoProbe(dir: string): string {
+  const script = join(dir, 'probe.sh');
+  writeFileSync(script, '#!/bin/sh\necho video\n');
+  chmodSync(script, 0o755);
+  return script;
+}
+
 describe('video pictures: what FFmpeg is asked', () => {
   it('asks for one frame 640 wide at the time given, 30 s when absent, never before the start', async () => {
     const dir = tempDir();
     const ffmpeg = recordingFfmpeg(dir);
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: videoProbe(dir) });
     const times: Array<[unknown, string]> = [[undefined, '30'], [null, '30'], [-4, '0'], [0, '0'], [12.25, '12.25'], ['7.5', '7.5'], [1e21, '1000000000']];
     for (const [i, [at]] of times.entries()) assert.ok(await pictures.picture(video, at, `t${i}`), String(at));
     const calls = ffmpeg.calls();
@@ -202,6 +228,7 @@ describe('video pictures: what FFmpeg is asked', () => {
     const part = join(dir, 'pictures', `${pictureId('t0')}.jpg.part.jpg`);
     assert.deepEqual(calls[0], [
       '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,http,https,tcp,tls',
+      '-format_whitelist', 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,mpegts,flv,ogg,asf,mpeg',
       '-ss', '30', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '5', '-y', part,
     ]);
   });
@@ -209,7 +236,7 @@ describe('video pictures: what FFmpeg is asked', () => {
   it('gives FFmpeg a relative source as an absolute path, and a web address with its protocols limited', async () => {
     const dir = tempDir();
     const ffmpeg = recordingFfmpeg(dir);
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: videoProbe(dir) });
     await pictures.picture(join('test', '..', 'package.json'), 1);
     await pictures.picture('http://127.0.0.1:9/clip.mp4', 1);
     const inputs = ffmpeg.calls().map((args) => [args[args.indexOf('-i') + 1], args[args.indexOf('-protocol_whitelist') + 1]]);
@@ -245,7 +272,7 @@ describe('video pictures: sources from a page', () => {
   it('answers null for such a source without starting FFmpeg', async () => {
     const dir = tempDir();
     const ffmpeg = gatedFfmpeg(dir);
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: 'ffprobe' });
     for (const source of [undefined, '', 'ftp://127.0.0.1/v.mp4', ...specialPaths(dir).map(([, p]) => p)]) {
       assert.equal(await quiet(() => pictures.picture(source, 1)), null, String(source));
     }
@@ -256,7 +283,7 @@ describe('video pictures: sources from a page', () => {
     const dir = tempDir();
     const shown: string[] = [];
     const host = createServiceHost();
-    registerVideoPictures(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', showItemInFolder: (p) => void shown.push(p) });
+    registerVideoPictures(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', showItemInFolder: (p) => void shown.push(p) });
     const file = join(dir, 'v.mp4');
     writeFileSync(file, 'v');
     const ask = (path: unknown) => host.invoke(fakePage(1), 'showVideoInFolder', { path }) as Promise<any>;
@@ -269,5 +296,89 @@ describe('video pictures: sources from a page', () => {
     }
     assert.deepEqual(shown, [join(process.cwd(), 'package.json'), file]);
     assert.ok(statSync(file).isFile());
+  });
+});
+
+describe('video pictures: only videos are read', () => {
+  it('answers no picture for anything but a video in a container the app plays, and a still for mp4 and mkv', async () => {
+    const dir = tempDir();
+    const src = join(dir, 'sources');
+    mkdirSync(src);
+    const text = join(src, 'notes.txt');
+    writeFileSync(text, 'secret line one\nsecret line two\n');
+    const make = (name: string, args: string[]) => {
+      const out = join(src, name);
+      const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args, '-y', out], { encoding: 'utf8' });
+      assert.equal(r.status, 0, r.stderr);
+      return out;
+    };
+    const png = make('still.png', ['-f', 'lavfi', '-i', 'testsrc=size=64x64', '-frames:v', '1']);
+    const mkv = make('clip.mkv', ['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=10:duration=2']);
+    const sound = make('sound.mp4', ['-f', 'lavfi', '-i', 'sine=duration=2']);
+    const link = join(src, 'link.mp4');
+    fs.symlinkSync(text, link);
+    const named = (name: string, from: string) => {
+      const out = join(src, name);
+      fs.copyFileSync(from, out);
+      return out;
+    };
+    const concat = join(src, 'list.mp4');
+    writeFileSync(concat, `ffconcat version 1.0\nfile '${video}'\n`);
+    const playlist = join(src, 'list.m3u8');
+    writeFileSync(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${video}\n#EXT-X-ENDLIST\n`);
+    const cases: Array<[string, string, boolean]> = [
+      ['a link to a text file', link, false],
+      ['a text file named .mp4', named('text.mp4', text), false],
+      ['a PNG named .mp4', named('png.mp4', png), false],
+      ['a concat list', concat, false],
+      ['a playlist', playlist, false],
+      ['a file without a video stream', sound, false],
+      ['a real mp4', video, true],
+      ['a real mkv', mkv, true],
+    ];
+    const host = createServiceHost();
+    registerVideoPictures(host, { userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
+    for (const [what, source, still] of cases) {
+      const answer = await quiet(() => host.invoke(fakePage(1), 'getVideoPicture', { source, at: 0.5, key: what }));
+      if (still) assert.match(String(answer), /^file:.*\.jpg$/, what);
+      else assert.equal(answer, null, what);
+    }
+    const left = readdirSync(join(dir, 'pictures'));
+    assert.deepEqual(left.sort(), [`${pictureId('a real mkv')}.jpg`, `${pictureId('a real mp4')}.jpg`].sort(), 'two stills, no part file');
+  });
+});
+
+describe('video pictures: programs that hang without exec', () => {
+  /** A shell script that starts a sleeper without exec: the sleeper keeps the pipes open. */
+  function hangingScript(dir: string, name: string): string {
+    const script = join(dir, name);
+    writeFileSync(script, '#!/bin/sh\nsleep 600\n');
+    chmodSync(script, 0o755);
+    return script;
+  }
+
+  it('answers within the ceiling, frees the places, and the next still is made', async () => {
+    const cases: Array<[string, 'ffmpeg' | 'ffprobe']> = [['a hanging FFmpeg', 'ffmpeg'], ['a hanging ffprobe', 'ffprobe']];
+    for (const [what, which] of cases) {
+      const dir = tempDir();
+      const hang = hangingScript(dir, `${which}.sh`);
+      const ceiling = 1500;
+      const pictures = createVideoPictures({
+        userDataDir: dir,
+        ffmpegPath: which === 'ffmpeg' ? hang : 'ffmpeg',
+        ffprobePath: which === 'ffprobe' ? hang : 'ffprobe',
+        timeoutMs: ceiling,
+      });
+      const started = Date.now();
+      const answers = await quiet(() => Promise.all(['h1', 'h2', 'h3'].map((key) => pictures.picture(video, 1, key))));
+      assert.deepEqual(answers, [null, null, null], what);
+      // two rounds of the ceiling (two places, three stills), and the pipes' grace
+      assert.ok(Date.now() - started < 2 * ceiling + 3000, `${what}: answered in ${Date.now() - started} ms`);
+      const sleepers = spawnSync('pgrep', ['-f', `sleep 600`], { encoding: 'utf8' }).stdout.trim();
+      assert.equal(sleepers, '', `${what}: no sleeper left`);
+    }
+    const dir = tempDir();
+    const good = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
+    assert.ok(await good.picture(video, 1, 'after'), 'a still after the hung ones');
   });
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { MissingChromium, PipeTransport, chromiumArgs, findChromium } from '../../../platform/desktop-shell/chromium.ts';
+import { MissingChromium, PipeTransport, chromiumArgs, findChromium, spawnChromium } from '../../../platform/desktop-shell/chromium.ts';
 import { createDesktopShell } from '../../../platform/desktop-shell/index.ts';
 
 describe('starting Chromium', () => {
@@ -67,5 +67,40 @@ describe('starting Chromium', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvane-chromium-'));
     const shell = createDesktopShell({ appDir: dir, userDataDir: join(dir, 'data'), headless: false, env, log: { info() {}, warn() {}, error() {} } });
     await assert.rejects(shell.start(), { message: /^Chromium ended at start \(exit 1\): [^]*Missing X server or \$DISPLAY/ });
+  });
+
+  it('starts Chromium and its own processes without the app\'s keys in their environment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvane-chromium-'));
+    const env = { ...process.env, OPENAI_API_KEY: 'sk-never-seen', ZORVANE_API_KEY: 'svc-never-seen', ZORVANE_TEST: '1' };
+    const started = spawnChromium({
+      executable: findChromium(null), profileDir: join(dir, 'profile'), headless: true, firstUrl: 'about:blank',
+      width: 400, height: 300, extraArgs: ['--disable-gpu'], env,
+    });
+    try {
+      // the browser and the processes it started (renderers, zygotes) by now
+      await new Promise((r) => setTimeout(r, 1500));
+      const all = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+      const family = new Set([started.child.pid!]);
+      for (let grew = true; grew;) {
+        grew = false;
+        for (const pid of all) {
+          let stat = '';
+          try { stat = readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { continue; }
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          if (family.has(parent) && !family.has(Number(pid))) { family.add(Number(pid)); grew = true; }
+        }
+      }
+      assert.ok(family.size > 1, 'Chromium started processes of its own');
+      for (const pid of family) {
+        let environ = '';
+        try { environ = readFileSync(`/proc/${pid}/environ`, 'latin1'); } catch { continue; }
+        const names = environ.split('\0').map((v) => v.split('=')[0]);
+        assert.ok(!names.includes('OPENAI_API_KEY') && !names.includes('ZORVANE_API_KEY'), `process ${pid}`);
+        if (pid === started.child.pid) assert.ok(names.includes('ZORVANE_TEST'), 'the browser keeps the rest');
+      }
+    } finally {
+      started.child.kill('SIGKILL');
+      await started.exited;
+    }
   });
 });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -72,9 +72,47 @@ describe('single instance', () => {
   it('keeps the socket in the user-data folder unless the folder is too deep for a socket path', () => {
     assert.equal(lockAddress('/home/ann/.config/Zorvane', 'linux'), '/home/ann/.config/Zorvane/instance.sock');
     const deep = '/home/ann/' + 'very-long-folder-name/'.repeat(6);
-    const address = lockAddress(deep, 'linux');
-    assert.equal(address, lockAddress(deep, 'linux'), 'the same folder meets at the same address');
-    assert.ok(address.startsWith(tmpdir()) && Buffer.byteLength(address) <= 107, address);
+    const address = lockAddress(deep, 'linux', {});
+    assert.equal(address, lockAddress(deep, 'linux', {}), 'the same folder meets at the same address');
+    assert.ok(address.startsWith(join(tmpdir(), `zorvane-${process.getuid!()}`)) && Buffer.byteLength(address) <= 107, address);
     assert.match(lockAddress('C:\\Users\\Ann\\AppData\\Roaming\\Zorvane', 'win32'), /^\\\\\.\\pipe\\zorvane-[0-9a-f]{24}$/);
+  });
+
+  it('keys a deep folder\'s lock by the folder as the system knows it, in a folder only the user can write', () => {
+    const base = mkdtempSync(join(tmpdir(), 'zorvane-lock-'));
+    const deep = join(base, 'very-long-folder-name'.repeat(5));
+    mkdirSync(deep, { recursive: true });
+    const viaLink = join(base, 'link');
+    symlinkSync(deep, viaLink);
+    const runtime = join(base, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const open = join(base, 'open');
+    mkdirSync(open, { mode: 0o777 });
+    chmodSync(open, 0o777);
+    const address = lockAddress(deep, 'linux', { XDG_RUNTIME_DIR: runtime });
+    assert.ok(address.startsWith(`${runtime}/zorvane-`), address);
+    for (const [what, typed] of [
+      ['a relative path', relative(process.cwd(), deep)],
+      ['a trailing slash and a dot', `${deep}/./`],
+      ['a link to the folder', viaLink],
+    ] as const) {
+      assert.equal(lockAddress(typed, 'linux', { XDG_RUNTIME_DIR: runtime }), address, what);
+    }
+    assert.ok(lockAddress(deep, 'linux', { XDG_RUNTIME_DIR: open }).startsWith(join(tmpdir(), `zorvane-${process.getuid!()}`)),
+      'a runtime folder that others can write is not used');
+  });
+
+  it('never uses a folder in the temporary folder that someone else made first', () => {
+    if (process.getuid!() !== 0) return; // handing a folder to another user needs root
+    const own = join(tmpdir(), `zorvane-${process.getuid!()}`);
+    rmSync(own, { recursive: true, force: true });
+    mkdirSync(own, { mode: 0o700 });
+    chownSync(own, 65534, 65534);
+    try {
+      const deep = '/home/ann/' + 'very-long-folder-name/'.repeat(6);
+      assert.match(lockAddress(deep, 'linux', {}), /^\0zorvane-0-[0-9a-f]{24}$/, 'an abstract name instead');
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });

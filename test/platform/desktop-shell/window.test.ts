@@ -163,19 +163,27 @@ describe('a real window of the desktop shell (headless)', () => {
     assert.equal(await evaluate(`zorvaneNative.fileExists(${JSON.stringify(join(dir, 'gone.mp4'))})`), false);
   });
 
-  it('opens outside addresses in the system browser and stays on the app page', async () => {
+  it('opens outside addresses in the system browser after a click, once a second at most, and stays on the app page', async () => {
     const here = await evaluate('location.href');
-    await evaluate("document.getElementById('web').click()");
-    await settle();
-    await evaluate("document.getElementById('popup').click()");
-    await settle();
+    // a click as the learner makes it, with the mouse
+    const click = async (id: string) => {
+      const { x, y } = await evaluate(`(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + 4, y: r.y + r.height / 2 }; })()`);
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      }
+      await settle();
+    };
+    opened.length = 0;
+    await click('web');
+    await click('popup'); // too soon after the first
+    await new Promise((r) => setTimeout(r, 1000));
+    await click('popup');
+    // a page's own script, without a click: refused however it asks
     await evaluate("window.open('https://example.org/scripted', '_blank'); location.href = 'https://example.net/assigned'");
     await settle();
-    await evaluate("document.getElementById('local').click()");
-    await settle();
-    assert.deepEqual(opened, [
-      'http://127.0.0.1:9/outside?code=abc', 'https://example.com/new-window', 'https://example.org/scripted', 'https://example.net/assigned',
-    ]);
+    await new Promise((r) => setTimeout(r, 1000));
+    await click('local');
+    assert.deepEqual(opened, ['http://127.0.0.1:9/outside?code=abc', 'https://example.com/new-window']);
     assert.equal(await evaluate('location.href'), here);
     const { targetInfos } = await shell['browser']!.connection.send('Target.getTargets');
     assert.equal(targetInfos.filter((t: any) => t.type === 'page').length, 1, 'no window of its own for a page');
@@ -186,6 +194,21 @@ describe('a real window of the desktop shell (headless)', () => {
     await settle();
     services.handle('getClipTitles', () => ['Fleabag']);
     assert.deepEqual(await evaluate("zorvaneNative.invoke('getClipTitles')"), ['Fleabag']);
+  });
+
+  it('loads the page again after its renderer is killed, with a working bridge', async () => {
+    const { processInfo } = await shell['browser']!.connection.send('SystemInfo.getProcessInfo');
+    const renderers = (processInfo as Array<{ type: string; id: number }>).filter((p) => p.type === 'renderer');
+    assert.ok(renderers.length > 0);
+    for (const p of renderers) process.kill(p.id, 'SIGKILL');
+    const end = Date.now() + 10_000;
+    let answer: unknown = null;
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      answer = await evaluate("typeof zorvaneNative === 'object' ? zorvaneNative.invoke('getClipTitles') : null").catch(() => null);
+      if (answer) break;
+    }
+    assert.deepEqual(answer, ['Fleabag'], 'the bridge answers again');
   });
 
   it('keeps the window at its minimum size', async () => {
