@@ -51,6 +51,15 @@ export interface RunOptions {
   input?: string | Buffer;
 }
 
+/** How to start a program file: scripts run under this Node (TypeScript through tsx). */
+export function programCommand(exe: string, args: readonly string[]): { command: string; args: string[] } {
+  if (/\.(?:m|c)?js$/i.test(exe)) return { command: process.execPath, args: [exe, ...args] };
+  if (/\.(?:m|c)?ts$/i.test(exe)) {
+    return { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), exe, ...args] };
+  }
+  return { command: exe, args: [...args] };
+}
+
 /** Starts a program without a shell; its standard error is always drained. */
 export function startProgram(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
   return spawn(command, [...args], { windowsHide: true, shell: false, ...options });

@@ -13,7 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { describeFailure, startProgram, StderrTail } from './child.ts';
+import { describeFailure, programCommand, startProgram, StderrTail } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { createTranscriptBuilder, type WhisperTranscript } from './listening-lines.ts';
 
@@ -22,6 +22,7 @@ export {
   hasImplausibleLanguage, looksEnglish, looksFrench,
 } from './listening-lines.ts';
 export type { WhisperTranscript } from './listening-lines.ts';
+export { programCommand } from './child.ts';
 
 /** The recogniser version written when the program does not name its own. */
 export const WHISPER_VERSION = '1.9.5';
@@ -103,15 +104,6 @@ export interface WhisperEngineOptions {
 
 /** Where a development run finds the program: ours, next to the platform stand-ins. */
 export const DEFAULT_LISTENING_PROGRAM = fileURLToPath(new URL('../../platform/listening/zorvane-whisper.ts', import.meta.url));
-
-/** How to start a program file: scripts run under this Node (TypeScript through tsx). */
-export function programCommand(exe: string, args: readonly string[]): { command: string; args: string[] } {
-  if (/\.(?:m|c)?js$/i.test(exe)) return { command: process.execPath, args: [exe, ...args] };
-  if (/\.(?:m|c)?ts$/i.test(exe)) {
-    return { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), exe, ...args] };
-  }
-  return { command: exe, args: [...args] };
-}
 
 /**
  * Where to cut `samples` before `end`: the middle of the quietest half second among those ending

@@ -1,0 +1,41 @@
+// The voices engine's errors, told apart by their code. A stop is a quiet end, never shown to the
+// learner; the others carry the sentence that explains them.
+
+export type VoicesErrorCode =
+  | 'STOPPED'
+  | 'START' // the process could not start, or ended before its ready line
+  | 'NOT_READY_IN_TIME'
+  | 'REFUSED' // a ready line of a runner this host cannot use
+  | 'ILLEGAL_INSTRUCTION'
+  | 'ENDED' // the process ended after its ready line
+  | 'DEAD' // a request to a runner that takes no more
+  | 'FAILED' // the program answered with an error
+  | 'UNREADABLE'
+  | 'NO_ANSWER_IN_TIME'
+  | 'BAD_ANSWER'
+  | 'DECODE'
+  | 'NOT_INSTALLED'
+  | 'MODELS_MISSING'
+  | 'NO_FFMPEG'
+  | 'DOWNLOAD';
+
+export class VoicesError extends Error {
+  constructor(message: string, readonly code: VoicesErrorCode) {
+    super(message);
+    this.name = 'VoicesError';
+  }
+}
+
+export const CANCELLED = 'the voice analysis was cancelled';
+export const CLOSED = 'the voices engine was closed';
+
+export class VoicesStopped extends VoicesError {
+  readonly stopped = true;
+  constructor(reason: string = CANCELLED) {
+    super(`Stopped: ${reason}`, 'STOPPED');
+  }
+}
+
+export function stoppedError(reason?: string): VoicesStopped {
+  return new VoicesStopped(reason);
+}
