@@ -545,7 +545,7 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
     return withSound(soundPath, opts.signal, async (samples, job) => {
       const detection = await detectVoiceAccents({ segments: lines, samples, classify: (ranges) => job.classify(ranges), prior, signal: opts.signal ?? null });
       log.info(
-        `voices: accents of ${basename(soundPath)}: ${detection.speakers.length} speakers in ${tenths(Date.now() - began)} s ` +
+        `voices: accents of ${basename(soundPath)}: ${Object.keys(detection.speakers).length} speakers in ${tenths(Date.now() - began)} s ` +
         `(decoding ${tenths(job.decodeMs)} s, accents ${tenths(job.accentMs)} s)`,
       );
       return detection;

@@ -106,6 +106,7 @@ describe('the voices engine queue', () => {
     const folders = new Set(seen.filter((e) => e.received?.pcm).map((e) => folderOf(e.received!.pcm)));
     assert.equal(folders.size, 2, 'each job decodes into a folder of its own');
     for (const f of folders) assert.equal(existsSync(f), false, 'and the folder is gone after the job');
+    assert.ok(k.log.some((l) => /^voices: accents of tone\.wav: 1 speakers in \d+\.\d s \(decoding \d+\.\d s, accents \d+\.\d s\)$/.test(l)), k.log.join('\n'));
     assert.ok(k.log.some((l) => /^voices: tone\.wav: 6\.0 s of sound, 4 windows, .*; runner peak 512 MB working set, 481 MB private$/.test(l)), k.log.join('\n'));
     await k.engine.close();
   });
