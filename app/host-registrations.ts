@@ -77,6 +77,26 @@ export const HOST_REGISTRATIONS: Registration[] = [
     },
   },
   {
+    slot: 'engines',
+    name: 'Voices engine',
+    async run(ctx) {
+      const { createVoicesEngine } = await import('./tools/voices-engine.ts');
+      const { VOICES_PROGRAM, voicesProgramInstalled } = await import('../platform/voices/installed.ts');
+      const { log } = await import('./tools/log.ts');
+      const voices = createVoicesEngine({
+        ...(ctx.platform === 'win32' ? {} : { exe: VOICES_PROGRAM, installed: voicesProgramInstalled }),
+        modelDir: () => join(ctx.userData, 'models'),
+        ffmpeg: ctx.state.ffmpegPath,
+      });
+      ctx.voicesEngine = voices;
+      if (!voices.available()) {
+        log.warn(ctx.installed
+          ? '⚠️ The voices engine (zorvane-voices and its ONNX Runtime library) is missing from this installation: listening-engine transcripts come without speakers'
+          : '⚠️ The voices program has not been built (npm ci installs ONNX Runtime): listening-engine transcripts come without speakers');
+      }
+    },
+  },
+  {
     slot: 'late',
     name: 'tutor and speech',
     async run(ctx) {

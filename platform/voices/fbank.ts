@@ -4,8 +4,10 @@
 // the natural log with a floor of 1e-10, then mean normalisation: each band less its mean over the
 // frames of the window's own sound. Zero-filled frames after the window's end are computed like the
 // others (their log is the floor) and take the same subtraction.
-// Cost: one real FFT and about 512 multiply-adds of filters per frame; the filters are kept as the
-// few bins each one covers.
+// Cost: half a complex FFT (two frames share one) and about 512 multiply-adds of filters per frame; the filters are kept as the
+// few bins each one covers. Windows of one request that overlap on the 10 ms grid (a line's
+// windows start a second apart) share their frames' log energies through a cache keyed by the
+// frame's first sample in the file, so each such frame is computed once.
 import FFT from 'fft.js';
 
 export const RATE = 16000;
@@ -55,12 +57,16 @@ function melFilters(): Filter[] {
   return filters;
 }
 
+/** Log energies of frames that lie whole inside the sound, by the frame's first sample in the file. */
+export type FrameCache = Map<number, Float32Array>;
+
 export interface Filterbank {
   /**
-   * Features of `sound` (samples as -1 to 1) zero-filled to `paddedLength` samples:
-   * frameCount(paddedLength) rows of BANDS numbers, written into `out` at `offset`.
+   * Features of `sound` (samples as -1 to 1, starting at sample `origin` of the file) zero-filled
+   * to `paddedLength` samples: frameCount(paddedLength) rows of BANDS numbers, written into `out`
+   * at `offset`.
    */
-  features(sound: Float32Array, paddedLength: number, out: Float32Array, offset: number): void;
+  features(sound: Float32Array, paddedLength: number, out: Float32Array, offset: number, origin?: number, cache?: FrameCache): void;
 }
 
 export function createFilterbank(): Filterbank {
@@ -68,15 +74,62 @@ export function createFilterbank(): Filterbank {
   const filters = melFilters();
   const window = new Float32Array(FRAME);
   for (let n = 0; n < FRAME; n++) window[n] = 0.54 - 0.46 * Math.cos((2 * Math.PI * n) / (FRAME - 1));
-  const frame = new Float64Array(FFT_SIZE);
+  const input: number[] = fft.createComplexArray();
   const spectrum: number[] = fft.createComplexArray();
-  const power = new Float64Array(FFT_SIZE / 2 + 1);
+  const powerA = new Float64Array(FFT_SIZE / 2 + 1);
+  const powerB = new Float64Array(FFT_SIZE / 2 + 1);
   const floorLog = Math.log(LOG_FLOOR);
 
+  /** Windows the frame at `start` into the real (part 0) or imaginary (part 1) half of `input`. */
+  const load = (sound: Float32Array, start: number, part: 0 | 1) => {
+    const stop = Math.min(FRAME, sound.length - start);
+    let n = 0;
+    for (; n < stop; n++) input[2 * n + part] = sound[start + n]! * window[n]!;
+    for (; n < FFT_SIZE; n++) input[2 * n + part] = 0;
+  };
+  // the filters laid end to end: band j has weights[starts[j] .. starts[j + 1]) from bin firsts[j]
+  const starts = new Int32Array(BANDS + 1);
+  const firsts = new Int32Array(BANDS);
+  filters.forEach((f, j) => {
+    firsts[j] = f.first;
+    starts[j + 1] = starts[j]! + f.weights.length;
+  });
+  const weights = new Float64Array(starts[BANDS]!);
+  filters.forEach((f, j) => weights.set(f.weights, starts[j]!));
+  const bands = (power: Float64Array, out: Float32Array, row: number) => {
+    for (let j = 0; j < BANDS; j++) {
+      let e = 0;
+      for (let w = starts[j]!, bin = firsts[j]!, stop = starts[j + 1]!; w < stop; w++, bin++) e += weights[w]! * power[bin]!;
+      out[row + j] = Math.log(e > LOG_FLOOR ? e : LOG_FLOOR);
+    }
+  };
+  /**
+   * Two real frames through one complex FFT (a in the real part, b in the imaginary part), split
+   * again by the spectrum's symmetry: A(k) = (Z(k) + conj Z(N-k)) / 2, B(k) = (Z(k) - conj Z(N-k)) / 2i.
+   */
+  const pair = (sound: Float32Array, a: number, b: number | null, out: Float32Array, rowA: number, rowB: number) => {
+    load(sound, a, 0);
+    if (b === null) for (let n = 0; n < FFT_SIZE; n++) input[2 * n + 1] = 0;
+    else load(sound, b, 1);
+    fft.transform(spectrum, input);
+    for (let k = 0; k <= FFT_SIZE / 2; k++) {
+      const m = (FFT_SIZE - k) % FFT_SIZE;
+      const zr = spectrum[2 * k]!, zi = spectrum[2 * k + 1]!;
+      const wr = spectrum[2 * m]!, wi = spectrum[2 * m + 1]!;
+      const ar = (zr + wr) / 2, ai = (zi - wi) / 2;
+      const br = (zi + wi) / 2, bi = (wr - zr) / 2;
+      powerA[k] = ar * ar + ai * ai;
+      powerB[k] = br * br + bi * bi;
+    }
+    bands(powerA, out, rowA);
+    if (b !== null) bands(powerB, out, rowB);
+  };
+
   return {
-    features(sound, paddedLength, out, offset) {
+    features(sound, paddedLength, out, offset, origin = 0, cache) {
       const total = frameCount(Math.max(paddedLength, sound.length));
       const own = frameCount(sound.length);
+      const todo: number[] = [];
       for (let t = 0; t < total; t++) {
         const start = t * HOP;
         const row = offset + t * BANDS;
@@ -84,21 +137,19 @@ export function createFilterbank(): Filterbank {
           out.fill(floorLog, row, row + BANDS);
           continue;
         }
-        for (let n = 0; n < FRAME; n++) {
-          const i = start + n;
-          frame[n] = i < sound.length ? sound[i]! * window[n]! : 0;
-        }
-        fft.realTransform(spectrum, frame);
-        for (let k = 0; k <= FFT_SIZE / 2; k++) {
-          const re = spectrum[2 * k]!;
-          const im = spectrum[2 * k + 1]!;
-          power[k] = re * re + im * im;
-        }
-        for (let j = 0; j < BANDS; j++) {
-          const { first, weights } = filters[j]!;
-          let e = 0;
-          for (let k = 0; k < weights.length; k++) e += weights[k]! * power[first + k]!;
-          out[row + j] = Math.log(e > LOG_FLOOR ? e : LOG_FLOOR);
+        const known = start + FRAME <= sound.length ? cache?.get(origin + start) : undefined;
+        if (known) out.set(known, row);
+        else todo.push(t);
+      }
+      for (let i = 0; i < todo.length; i += 2) {
+        const a = todo[i]!;
+        const b = i + 1 < todo.length ? todo[i + 1]! : null;
+        pair(sound, a * HOP, b === null ? null : b * HOP, out, offset + a * BANDS, b === null ? 0 : offset + b * BANDS);
+      }
+      if (cache) {
+        for (const t of todo) {
+          const start = t * HOP;
+          if (start + FRAME <= sound.length) cache.set(origin + start, out.slice(offset + t * BANDS, offset + (t + 1) * BANDS));
         }
       }
       const means = new Float64Array(BANDS);

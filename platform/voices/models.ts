@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import ort from 'onnxruntime-node';
 import { ACCENT_LABEL_COUNT, EMBEDDING_DIM, type AccentModelInfo, type SpeakerModelInfo } from '../../app/shared/voices-protocol.ts';
-import { BANDS, createFilterbank, frameCount } from './fbank.ts';
+import { BANDS, createFilterbank, frameCount, type FrameCache } from './fbank.ts';
 
 export class ModelError extends Error {}
 
@@ -91,8 +91,8 @@ export interface VoiceModels {
   speakerInfo: SpeakerModelInfo;
   accentInfo: AccentModelInfo;
   timings: Timings;
-  /** One embedding per window, the windows zero-filled to the longest. */
-  embed(windows: readonly Float32Array[]): Promise<number[]>;
+  /** One embedding per window (its samples, and its first sample in the file), the windows zero-filled to the longest. */
+  embed(windows: readonly Float32Array[], origins: readonly number[]): Promise<number[]>;
   /** Each clip alone: 16 cosine scores. */
   classify(clip: Float32Array): Promise<number[]>;
 }
@@ -107,11 +107,12 @@ export async function loadModels(paths: { speaker: string; accent: string }, thr
   const fbank = createFilterbank();
   const timings: Timings = { ortMs: 0, fbankMs: 0 };
 
-  const features = (sounds: readonly Float32Array[], padded: number): { data: Float32Array; frames: number } => {
+  const features = (sounds: readonly Float32Array[], padded: number, origins?: readonly number[]): { data: Float32Array; frames: number } => {
     const began = performance.now();
     const frames = frameCount(padded);
     const data = new Float32Array(sounds.length * frames * BANDS);
-    sounds.forEach((sound, i) => fbank.features(sound, padded, data, i * frames * BANDS));
+    const cache: FrameCache = new Map();
+    sounds.forEach((sound, i) => fbank.features(sound, padded, data, i * frames * BANDS, origins?.[i] ?? 0, origins ? cache : undefined));
     timings.fbankMs += performance.now() - began;
     return { data, frames };
   };
@@ -129,10 +130,10 @@ export async function loadModels(paths: { speaker: string; accent: string }, thr
     speakerInfo: { batched: true, dim: EMBEDDING_DIM, batchRows, file: paths.speaker },
     accentInfo: { labels: ACCENT_LABEL_COUNT, scores: labels ? 'embedding' : 'cosine', file: paths.accent },
     timings,
-    async embed(windows) {
+    async embed(windows, origins) {
       if (!windows.length) return [];
       const padded = Math.max(...windows.map((w) => w.length));
-      const { data, frames } = features(windows, padded);
+      const { data, frames } = features(windows, padded, origins);
       const vectors: number[] = [];
       const per = frames * BANDS;
       for (let first = 0; first < windows.length; first += batchRows) {

@@ -5,6 +5,8 @@ import type { SampleRange } from '../../app/shared/voices-protocol.ts';
 
 export class SoundFileError extends Error {}
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** The samples of each range as -1 to 1, in order; every range must lie inside the file. */
 export function readRanges(path: string, ranges: readonly SampleRange[]): Float32Array[] {
   let fd: number;
@@ -27,7 +29,9 @@ export function readRanges(path: string, ranges: readonly SampleRange[]): Float3
         done += n;
       }
       const out = new Float32Array(end - first);
-      for (let i = 0; i < out.length; i++) out[i] = bytes.readInt16LE(i * 2) / 32768;
+      // read in place where the bytes sit on an even address of a little-endian machine
+      const samples = LITTLE_ENDIAN && bytes.byteOffset % 2 === 0 ? new Int16Array(bytes.buffer, bytes.byteOffset, out.length) : null;
+      for (let i = 0; i < out.length; i++) out[i] = (samples ? samples[i]! : bytes.readInt16LE(i * 2)) / 32768;
       return out;
     });
   } finally {

@@ -25,7 +25,7 @@ function logLine(text: string): void {
 async function answer(models: VoiceModels, request: Exclude<ReadRequest, { op: 'quit' }>, memory: ReturnType<typeof createMemoryWatch>): Promise<object> {
   switch (request.op) {
     case 'embed': {
-      const vectors = await models.embed(readRanges(request.pcm, request.windows));
+      const vectors = await models.embed(readRanges(request.pcm, request.windows), request.windows.map(([first]) => first));
       return { id: request.id, dim: EMBEDDING_DIM, vectors };
     }
     case 'classify': {

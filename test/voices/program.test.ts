@@ -2,22 +2,21 @@
 // filterbank, and the whole speaker analysis through the voices engine on a spoken dialogue.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { programCommand } from '../../app/tools/child.ts';
-import { createVoicesEngine, VOICE_MODELS } from '../../app/tools/voices-engine.ts';
+import { createVoicesEngine } from '../../app/tools/voices-engine.ts';
 import { BANDS, createFilterbank, frameCount, RATE } from '../../platform/voices/fbank.ts';
 import { VOICES_PROGRAM, voicesProgramInstalled } from '../../platform/voices/installed.ts';
 import { readRequest } from '../../platform/voices/requests.ts';
 import { writeDialogue, type Dialogue } from './dialogue-fixture.ts';
+import { ACCENT_EMBEDDING_TEST_MODEL, ACCENT_TEST_MODEL, installTestModels, SPEAKER_TEST_MODEL } from './test-models.ts';
 
-const MODELS = fileURLToPath(new URL('./models/', import.meta.url));
-const SPEAKER = join(MODELS, 'speaker-test.onnx');
-const ACCENT = join(MODELS, 'accent-test.onnx');
-const ACCENT_EMBEDDING = join(MODELS, 'accent-embedding-test.onnx');
+const SPEAKER = SPEAKER_TEST_MODEL;
+const ACCENT = ACCENT_TEST_MODEL;
+const ACCENT_EMBEDDING = ACCENT_EMBEDDING_TEST_MODEL;
 const dir = mkdtempSync(join(tmpdir(), 'zorvane-voices-program-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -202,12 +201,7 @@ describe('the voices program', () => {
 describe('the speaker analysis through the real program', () => {
   it('finds the two voices of a dialogue, gives each line its speaker, and hears their accents', async () => {
     const models = join(dir, 'models');
-    mkdirSync(models, { recursive: true });
-    const table = VOICE_MODELS.map((m) => {
-      const file = m.key === 'speaker' ? SPEAKER : ACCENT;
-      copyFileSync(file, join(models, m.file));
-      return { ...m, size: statSync(file).size };
-    });
+    const table = installTestModels(models);
     const lines: string[] = [];
     const engine = createVoicesEngine({ modelDir: models, ffmpeg: 'ffmpeg', models: table, threads: 2, log: (l) => lines.push(l) });
     assert.equal(engine.available(), true);

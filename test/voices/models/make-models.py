@@ -31,7 +31,8 @@ from onnx import TensorProto, helper, numpy_helper
 HERE = os.path.dirname(os.path.abspath(__file__))
 RATE, FRAME, HOP, NFFT, BANDS = 16000, 400, 160, 512, 80
 LOW_HZ, HIGH_HZ, FLOOR = 20.0, 7600.0, 1e-10
-TRUNK_CHANNELS, TRUNK_LAYERS = 128, 60
+# about 13 million multiply-adds per frame, as in a published ECAPA speaker model of 192 dimensions
+TRUNK_CHANNELS, TRUNK_LAYERS = 128, 260
 VOICES = {"us": ["-v", "en-us", "-p", "30"], "gb": ["-v", "en-gb", "-p", "75"]}
 TRAINING = [
     "The weather was grey and cold when we reached the station at last.",
