@@ -76,6 +76,9 @@ const rejection = async (p: Promise<unknown>): Promise<VoicesError & { stopped?:
   assert.fail('expected a failure');
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const until = async (done: () => boolean) => {
+  while (!done()) await sleep(20);
+};
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -127,9 +130,9 @@ describe('the voices engine queue', () => {
     const k = kit({ delayMs: 400 });
     const first = k.engine.analyze(media, transcript());
     const controller = new AbortController();
-    await sleep(150);
+    await until(() => k.seen().some((e) => e.received));
     const second = k.engine.detectAccents(media, lines, null, { signal: controller.signal });
-    await sleep(150);
+    await sleep(200);
     controller.abort();
     const err = await rejection(second);
     assert.equal(err.message, 'Stopped: the voice analysis was cancelled');
@@ -146,7 +149,7 @@ describe('the voices engine queue', () => {
     const k = kit({ delayMs: 1000 });
     const controller = new AbortController();
     const job = k.engine.detectAccents(media, lines, null, { signal: controller.signal });
-    await sleep(400);
+    await until(() => k.seen().some((e) => e.received));
     controller.abort();
     const err = await rejection(job);
     assert.equal(err.code, 'STOPPED');
@@ -168,11 +171,11 @@ describe('the voices engine queue', () => {
   });
 
   it('on close fails the queued and the current request with its stop, and completes once the runner is gone', async () => {
-    const k = kit({ delayMs: 600 });
+    const k = kit({ delayMs: 1500 });
     const first = rejection(k.engine.detectAccents(media, lines));
-    await sleep(100);
+    await until(() => k.seen().some((e) => e.received));
     const second = rejection(k.engine.detectAccents(media, lines));
-    await sleep(300);
+    await sleep(400); // its sound decoded, its request waits behind the first
     await k.engine.close();
     const pid = k.seen()[0]!.started!;
     assert.equal(alive(pid), false);
