@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createVoicesEngine } from '../app/tools/voices-engine.ts';
 import type { Spawn } from '../app/tools/voices-runner.ts';
-import { writeDialogue } from '../test/voices/dialogue-fixture.ts';
-import { installTestModels } from '../test/voices/test-models.ts';
+import { writeDialogue } from '../test/platform/voices/dialogue-fixture.ts';
+import { installTestModels } from '../test/platform/voices/test-models.ts';
 
 const MINUTES = 30;
 const TARGET = 0.15;

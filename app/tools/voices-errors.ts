@@ -1,8 +1,8 @@
-// The voices engine's errors, told apart by their code. A stop is a quiet end, never shown to the
-// learner; the others carry the sentence that explains them.
+// The voices engine's errors, told apart by their code. A stop is the shared StoppedError, a quiet
+// end never shown to the learner; the others carry the sentence that explains them.
+import { STOP_REASONS, StoppedError } from '../shared/errors.ts';
 
 export type VoicesErrorCode =
-  | 'STOPPED'
   | 'START' // the process could not start, or ended before its ready line
   | 'NOT_READY_IN_TIME'
   | 'REFUSED' // a ready line of a runner this host cannot use
@@ -26,16 +26,9 @@ export class VoicesError extends Error {
   }
 }
 
-export const CANCELLED = 'the voice analysis was cancelled';
 export const CLOSED = 'the voices engine was closed';
 
-export class VoicesStopped extends VoicesError {
-  readonly stopped = true;
-  constructor(reason: string = CANCELLED) {
-    super(`Stopped: ${reason}`, 'STOPPED');
-  }
-}
-
-export function stoppedError(reason?: string): VoicesStopped {
-  return new VoicesStopped(reason);
+/** "Stopped: " and the reason; without one, the voice analysis was cancelled. */
+export function stoppedError(reason: string = STOP_REASONS.cancelled): StoppedError {
+  return new StoppedError(reason);
 }
