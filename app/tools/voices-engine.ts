@@ -1,7 +1,6 @@
 // The voices engine: who speaks each line of a listening-engine transcript, and with which accent.
 // It owns the two voice models (status, one download for all callers), the one voices runner of
-// the whole app with the queue that feeds it one request at a time in arrival order (started by the
-// first request, sent away after a minute without work), and the jobs, each of which decodes its
+// the whole app with its queue (voices-queue.ts), and the jobs, each of which decodes its
 // media into a folder of its own, runs the speaker analysis with the runner's answers and deletes
 // the folder once no runner reads it any more.
 import { spawn as nodeSpawn } from 'node:child_process';
@@ -9,13 +8,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACCENT_LABEL_COUNT, EMBEDDING_DIM, ILLEGAL_INSTRUCTION, PROTOCOL, SAMPLE_FORMAT, type AnswerLine, type SampleRange, type VoicesRequestMessage } from '../shared/voices-protocol.ts';
+import { ACCENT_LABEL_COUNT, EMBEDDING_DIM, SAMPLE_FORMAT, type AnswerLine, type SampleRange } from '../shared/voices-protocol.ts';
 import { analyze as analyzeVoices, detectAccents as detectVoiceAccents, DIM, SAMPLE_RATE, type AccentDetection, type AnalyzeResult } from '../voices.ts';
 import { log as hostLog } from './log.ts';
 import { decode } from './voices-decode.ts';
 import { fetchModel } from './voices-download.ts';
-import { CLOSED, stoppedError, VoicesError } from './voices-errors.ts';
-import { Runner, type Spawn } from './voices-runner.ts';
+import { stoppedError, VoicesError } from './voices-errors.ts';
+import { createVoicesQueue, type QueuedRequest, type RequestFields } from './voices-queue.ts';
+import type { Spawn } from './voices-runner.ts';
 
 export { ILLEGAL_INSTRUCTION, PROTOCOL } from '../shared/voices-protocol.ts';
 export { stoppedError } from './voices-errors.ts';
@@ -131,17 +131,6 @@ export interface VoicesEngine {
 /** Where a development run finds the program: ours, next to the platform stand-ins. */
 export const DEFAULT_VOICES_PROGRAM = fileURLToPath(new URL('../../platform/voices/zorvane-voices.ts', import.meta.url));
 
-interface QueuedRequest {
-  message: VoicesRequestMessage;
-  done: boolean;
-  sent: boolean;
-  runner: Runner | null;
-  startMs: number;
-  answer: Promise<AnswerLine>;
-  released: Promise<void>;
-  settle(outcome: { answer: AnswerLine } | { error: Error }): void;
-  release(): void;
-}
 
 interface SoundJob {
   embed(group: { ranges: SampleRange[] }): Promise<Float32Array>;
@@ -155,8 +144,6 @@ interface SoundJob {
   accentMs: number;
 }
 
-/** A request's fields before the queue gives it its id. */
-type RequestFields = VoicesRequestMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const tenths = (ms: number) => (ms / 1000).toFixed(1);
@@ -192,13 +179,14 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
   const threads = threadCount(options.threads, options.processors?.() ?? availableParallelism());
   const modelPath = (key: VoiceModel['key']) => join(modelDir(), models.find((m) => m.key === key)!.file);
 
-  let runner: Runner | null = null;
-  let current: QueuedRequest | null = null;
-  let queue: QueuedRequest[] = [];
-  let pumping = false;
-  let idleTimer: NodeJS.Timeout | null = null;
-  let lastId = 0;
   let download: Promise<void> | null = null;
+  const queue = createVoicesQueue({
+    spawn,
+    exe,
+    args: () => ['--speaker', modelPath('speaker'), '--accent', modelPath('accent'), '--threads', String(threads), '--batch-rows', String(BATCH_ROWS)],
+    timeouts,
+    log,
+  });
 
   function available(): boolean {
     try {
@@ -268,132 +256,6 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
     return d;
   }
 
-  // ---- the runner and its queue -------------------------------------------------------------
-
-  function startRunner(): Promise<Runner> {
-    if (runner && !runner.dead) return runner.ready;
-    const r = new Runner({
-      spawn,
-      exe,
-      args: ['--speaker', modelPath('speaker'), '--accent', modelPath('accent'), '--threads', String(threads), '--batch-rows', String(BATCH_ROWS)],
-      timeouts,
-    });
-    runner = r;
-    r.ready.then(
-      () => log.info(`voices: zorvane-voices ready in ${tenths(r.readyMs)} s (ONNX Runtime ${String(r.info?.ort)}, ${String(r.info?.threads)} threads)`),
-      (err: Error) => log.warn(`voices: ${err.message}`),
-    );
-    void r.closed.then(() => {
-      if (runner === r) runner = null;
-      if (r.isReady && !r.endAsked && r.endError) log.warn(`voices: ${r.endError.message}`);
-    });
-    return r.ready;
-  }
-
-  function enqueue(fields: RequestFields, signal: AbortSignal | null | undefined): QueuedRequest {
-    const message = { id: ++lastId, ...fields } as VoicesRequestMessage;
-    let resolveAnswer!: (a: AnswerLine) => void;
-    let rejectAnswer!: (e: Error) => void;
-    let markReleased!: () => void;
-    const onAbort = () => {
-      req.settle({ error: stoppedError() });
-      const at = queue.indexOf(req);
-      if (at >= 0) {
-        queue.splice(at, 1);
-        req.release();
-      } else if (req.sent && req.runner) {
-        // The runner is working on it: it goes, and the request is released once it is gone.
-        const r = req.runner;
-        void r.kill().then(() => req.release());
-      }
-    };
-    const req: QueuedRequest = {
-      message,
-      done: false,
-      sent: false,
-      runner: null,
-      startMs: 0,
-      answer: new Promise<AnswerLine>((res, rej) => {
-        resolveAnswer = res;
-        rejectAnswer = rej;
-      }),
-      released: new Promise<void>((res) => (markReleased = res)),
-      settle(outcome) {
-        if (req.done) return;
-        req.done = true;
-        signal?.removeEventListener('abort', onAbort);
-        if ('answer' in outcome) resolveAnswer(outcome.answer);
-        else rejectAnswer(outcome.error);
-      },
-      release: () => markReleased(),
-    };
-    req.answer.catch(() => { /* the job hears it through its own wait */ });
-    if (signal?.aborted) {
-      req.settle({ error: stoppedError() });
-      req.release();
-      return req;
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    queue.push(req);
-    void pump();
-    return req;
-  }
-
-  async function serve(req: QueuedRequest): Promise<void> {
-    if (req.done) return req.release();
-    const began = Date.now();
-    let r: Runner;
-    try {
-      r = await startRunner();
-    } catch (err) {
-      req.settle({ error: err as Error });
-      return req.release();
-    }
-    req.startMs = Date.now() - began;
-    if (req.done) return req.release();
-    req.sent = true;
-    req.runner = r;
-    try {
-      req.settle({ answer: await r.request(req.message, timeouts.request) });
-    } catch (err) {
-      req.settle({ error: err as Error });
-    }
-    // Answered, or its runner is going: either way no runner reads the job's sound for it after this.
-    if (r.dead) await r.closed;
-    req.release();
-  }
-
-  async function pump(): Promise<void> {
-    if (pumping) return;
-    pumping = true;
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-    try {
-      while (queue.length) {
-        current = queue.shift()!;
-        await serve(current);
-        current = null;
-      }
-    } finally {
-      pumping = false;
-      current = null;
-    }
-    armIdle();
-  }
-
-  function armIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-    if (!runner || runner.dead) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (current || queue.length || !runner) return;
-      const r = runner;
-      runner = null;
-      void r.quit();
-    }, timeouts.idle);
-    idleTimer.unref();
-  }
 
   // ---- jobs ---------------------------------------------------------------------------------
 
@@ -419,7 +281,7 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
     const pcm = join(folder, 'sound.s16le');
     const send = async (fields: RequestFields): Promise<{ answer: AnswerLine; ms: number }> => {
       const began = Date.now();
-      const req = enqueue(fields, signal);
+      const req = queue.enqueue(fields, signal);
       job.requests++;
       job.last = req;
       try {
@@ -553,18 +415,7 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
   }
 
   async function close(): Promise<void> {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-    const waiting = queue;
-    queue = [];
-    for (const req of waiting) {
-      req.settle({ error: stoppedError(CLOSED) });
-      req.release();
-    }
-    current?.settle({ error: stoppedError(CLOSED) });
-    const r = runner;
-    runner = null;
-    if (r) await r.kill();
+    await queue.close();
   }
 
   return {

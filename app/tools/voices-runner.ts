@@ -76,6 +76,7 @@ export class Runner {
   private readonly startedAt = Date.now();
   private startError: Error | null = null;
   private readyTimer: NodeJS.Timeout | null;
+  private readonly quitLimit: number;
   private quitTimer: NodeJS.Timeout | null = null;
   private resolveReady!: (r: Runner) => void;
   private rejectReady!: (err: Error) => void;
@@ -119,8 +120,6 @@ export class Runner {
       this.finish(code, signal);
     });
   }
-
-  private readonly quitLimit: number;
 
   /** The last non-blank lines of the program's standard error, trimmed. */
   stderrTail(): string[] {

@@ -163,6 +163,18 @@ describe('the voices engine queue', () => {
     await k.engine.close();
   });
 
+  it('ends a job stopped while the runner is still starting without waiting for its start', async () => {
+    const k = kit({ start: 'silent' });
+    const controller = new AbortController();
+    const job = rejection(k.engine.detectAccents(media, lines, null, { signal: controller.signal }));
+    await until(() => k.starts() === 1);
+    const began = Date.now();
+    controller.abort();
+    assert.equal((await job).code, 'STOPPED');
+    assert.ok(Date.now() - began < 5000, 'not held until the 60 s start limit');
+    await k.engine.close();
+  });
+
   it('fails a job at once for a signal that has already fired, before any decoding', async () => {
     const k = kit();
     const err = await rejection(k.engine.analyze(media, transcript(), { signal: AbortSignal.abort() }));
