@@ -103,7 +103,7 @@ export interface VoicesMarker {
 
 export type VoicesAnalysis = Omit<AnalyzeResult, 'voices'> & { voices: VoicesMarker };
 
-export interface AnalyzeOptions {
+export interface AnalyzeJobOptions {
   onProgress?: (step: 'speakers' | 'accents', fraction: number) => void;
   threshold?: number | null;
   prior?: string | null;
@@ -123,14 +123,13 @@ export interface VoicesEngine {
   available(): boolean;
   modelStatus(): ModelStatus;
   downloadModels(onProgress?: (fraction: number) => void): Promise<void>;
-  analyze(mediaPath: string, transcription: { segments?: unknown; words?: unknown }, options?: AnalyzeOptions): Promise<VoicesAnalysis>;
+  analyze(mediaPath: string, transcription: { segments?: unknown; words?: unknown }, options?: AnalyzeJobOptions): Promise<VoicesAnalysis>;
   detectAccents(soundPath: string, lines: readonly AccentLineInput[], prior?: string | null, options?: { signal?: AbortSignal | null }): Promise<AccentDetection>;
   close(): Promise<void>;
 }
 
 /** Where a development run finds the program: ours, next to the platform stand-ins. */
 export const DEFAULT_VOICES_PROGRAM = fileURLToPath(new URL('../../platform/voices/zorvane-voices.ts', import.meta.url));
-
 
 interface SoundJob {
   embed(group: { ranges: SampleRange[] }): Promise<Float32Array>;
@@ -143,7 +142,6 @@ interface SoundJob {
   embedMs: number;
   accentMs: number;
 }
-
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const tenths = (ms: number) => (ms / 1000).toFixed(1);
@@ -232,8 +230,7 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
         model,
         dir,
         url: site ? `${site.replace(/\/+$/, '')}/${model.file}` : model.url,
-        // Plain http only for a development site on this computer: a model is verified, but
-        // nothing else is fetched in the clear.
+        // Plain http only to this computer, for a development site; the digest is checked either way.
         allowHttp: (url) => plainAllowed && LOOPBACK.test(url.hostname),
         idleMs: timeouts.download,
         onBytes: (bytes) => {
@@ -255,7 +252,6 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
     download = d;
     return d;
   }
-
 
   // ---- jobs ---------------------------------------------------------------------------------
 
@@ -351,7 +347,7 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
 
   const nextTurn = () => new Promise<void>((res) => setImmediate(res));
 
-  async function analyze(mediaPath: string, transcription: { segments?: unknown; words?: unknown }, opts: AnalyzeOptions = {}): Promise<VoicesAnalysis> {
+  async function analyze(mediaPath: string, transcription: { segments?: unknown; words?: unknown }, opts: AnalyzeJobOptions = {}): Promise<VoicesAnalysis> {
     const began = Date.now();
     const onProgress = (step: 'speakers' | 'accents', fraction: number) => {
       try {
