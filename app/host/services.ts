@@ -11,6 +11,7 @@ import type { LocalLibrary } from '../tools/local-library.ts';
 import { log } from '../tools/log.ts';
 import type { OpenAi } from '../tools/openai-client.ts';
 import type { TranscriptCache } from '../tools/transcript-cache.ts';
+import type { VoicesEngine } from '../tools/voices-engine.ts';
 import type { WhisperEngine } from '../tools/whisper-engine.ts';
 import type { Environment } from './settings.ts';
 import type { ServiceHost } from './service-host.ts';
@@ -83,6 +84,7 @@ export interface EarlyServices extends HostModules {
 export interface HostLateServices extends LateServices {
   account: Account;
   whisper: WhisperEngine | null;
+  voices: VoicesEngine | null;
 }
 
 export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices> = {
@@ -133,6 +135,22 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
       });
     });
 
+    const voices = await optionalEngine('Voices engine', async () => {
+      const { createVoicesEngine } = await import('../tools/voices-engine.ts');
+      const { VOICES_PROGRAM, voicesProgramInstalled } = await import('../../platform/voices/installed.ts');
+      const engine = createVoicesEngine({
+        ...(ctx.platform === 'win32' ? {} : { exe: VOICES_PROGRAM, installed: voicesProgramInstalled }),
+        modelDir: () => join(ctx.userData, 'models'),
+        ffmpeg: ctx.state.ffmpegPath,
+      });
+      if (!engine.available()) {
+        log.warn(ctx.installed
+          ? '⚠️ The voices engine (zorvane-voices and its ONNX Runtime library) is missing from this installation: listening-engine transcripts come without speakers'
+          : '⚠️ The voices program has not been built (npm ci installs ONNX Runtime): listening-engine transcripts come without speakers');
+      }
+      return engine;
+    });
+
     const { registerTutorOperations } = await import('../tools/tutor.ts');
     registerTutorOperations(ctx.services, { remoteCall: early.remoteCall, openAi: early.openAi });
 
@@ -153,7 +171,7 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
       ownVideos: early.localLibrary,
       tmpDir: () => ctx.shell.getPath('temp'),
     });
-    return { account: early.account, whisper, speakersSearch: null, voicesEngine: null, transcribeClip: null, detectClipAccents: null };
+    return { account: early.account, whisper, voices, speakersSearch: null, voicesEngine: voices, transcribeClip: null, detectClipAccents: null };
   },
 
   // The learner's session is read before the main window opens.

@@ -52,6 +52,15 @@ export interface RunOptions {
   input?: string | Buffer;
 }
 
+/** How to start a program file: scripts run under this Node (TypeScript through tsx). */
+export function programCommand(exe: string, args: readonly string[]): { command: string; args: string[] } {
+  if (/\.(?:m|c)?js$/i.test(exe)) return { command: process.execPath, args: [exe, ...args] };
+  if (/\.(?:m|c)?ts$/i.test(exe)) {
+    return { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), exe, ...args] };
+  }
+  return { command: exe, args: [...args] };
+}
+
 /** How long the pipes may stay open after the program itself ended (a grandchild may hold them). */
 export const PIPE_GRACE_MS = 250;
 

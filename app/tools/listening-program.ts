@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { StoppedError } from '../shared/errors.ts';
 import { QUIT_LINE, readProgramLine, transcribeLine } from '../shared/listening-protocol.ts';
-import { describeFailure, startProgram, StderrTail } from './child.ts';
+import { describeFailure, programCommand, startProgram, StderrTail } from './child.ts';
 
 export const ILLEGAL_INSTRUCTION = 3221225501;
 export const TOO_OLD = "This computer's processor is too old for Zorvane's listening engine (it needs AVX2)";
@@ -13,14 +13,7 @@ export const TOO_OLD = "This computer's processor is too old for Zorvane's liste
 /** Where a development run finds the program: ours, next to the platform stand-ins. */
 export const DEFAULT_LISTENING_PROGRAM = fileURLToPath(new URL('../../platform/listening/zorvane-whisper.ts', import.meta.url));
 
-/** How to start a program file: scripts run under this Node (TypeScript through tsx). */
-export function programCommand(exe: string, args: readonly string[]): { command: string; args: string[] } {
-  if (/\.(?:m|c)?js$/i.test(exe)) return { command: process.execPath, args: [exe, ...args] };
-  if (/\.(?:m|c)?ts$/i.test(exe)) {
-    return { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), exe, ...args] };
-  }
-  return { command: exe, args: [...args] };
-}
+export { programCommand } from './child.ts';
 
 export interface PieceReply {
   language: unknown;

@@ -86,6 +86,13 @@ describe('host registrations', () => {
     assert.equal(list[0]?.word, 'gutted');
   });
 
+  it('makes the voices engine with our program, its models still to download', async () => {
+    const voices = host.context!.late!.voicesEngine as import('../../../app/tools/voices-engine.ts').VoicesEngine;
+    assert.equal(voices.available(), true, 'our program and ONNX Runtime are here');
+    assert.deepEqual(voices.modelStatus().missing, ['speaker-ecapa-b-fp16w-v1.onnx', 'accent-ecapa-fp16w-v1.onnx']);
+    await voices.close();
+  });
+
   it('answers the tutor offline without a key with the missing-key text', async () => {
     const reply = await host.context!.services.invoke(page(1), 'explainWordInScene', { word: 'gutted', sentence: 'I was gutted.' }) as { success: boolean; error?: string };
     assert.equal(reply.success, false);
