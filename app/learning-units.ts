@@ -597,17 +597,34 @@ export const phrasalCount = phrasal.size;
 
 // ---- tokens ----
 
+const PLAIN_WORD = /^[a-z0-9']*$/;
+
 /** A token's word: lower case, straight apostrophes, no leading or trailing punctuation. */
 export function normalize(token: unknown): string {
-  return String(token ?? '').toLowerCase().replace(/[‘’]/g, "'").replace(/^[^a-z0-9']+|[^a-z0-9']+$/g, '');
+  const lower = String(token ?? '').toLowerCase();
+  // Most tokens are a bare word: one test spares the two replacements.
+  if (PLAIN_WORD.test(lower)) return lower;
+  return lower.replace(/[‘’]/g, "'").replace(/^[^a-z0-9']+|[^a-z0-9']+$/g, '');
 }
 
 const SENTENCE_END = /[.!?;:,…]["'”’)\]]*$/;
+const isWordChar = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57);
+
 /** Whether a token ends a sentence (a comma counts here: transcripts carry little punctuation). */
-export const endsSentence = (token: unknown): boolean => SENTENCE_END.test(String(token ?? '').trim());
+export function endsSentence(token: unknown): boolean {
+  const text = String(token ?? '');
+  if (text && isWordChar(text.charCodeAt(text.length - 1))) return false;
+  return SENTENCE_END.test(text.trim());
+}
 
 /** Whether a token's first ASCII letter, after any other leading characters, is a capital. */
-export const capitalized = (token: unknown): boolean => /^[^A-Za-z]*[A-Z]/.test(String(token ?? ''));
+export function capitalized(token: unknown): boolean {
+  const text = String(token ?? '');
+  const code = text.charCodeAt(0);
+  if (code >= 65 && code <= 90) return true;
+  if (code >= 97 && code <= 122) return false;
+  return /^[^A-Za-z]*[A-Z]/.test(text);
+}
 
 const VOWELS = new Set(['a', 'e', 'i', 'o', 'u']);
 const doubled = (stem: string): boolean => {
@@ -615,8 +632,17 @@ const doubled = (stem: string): boolean => {
   return stem.length >= 2 && last === stem[stem.length - 2] && !VOWELS.has(last!);
 };
 
+// A film says the same few thousand words again and again: each word's verbs are worked out once.
+const verbsSeen = new Map<string, readonly string[]>();
+
 /** The phrasal-table verbs a normalised word can be a form of, the word itself first. */
 export function verbsOf(word: string): string[] {
+  let verbs = verbsSeen.get(word);
+  if (!verbs) verbsSeen.set(word, (verbs = formsToVerbs(word)));
+  return [...verbs];
+}
+
+function formsToVerbs(word: string): string[] {
   const candidates: string[] = [word, ...(baseOf.get(word) ?? [])];
   const stem = (s: string) => { if (s.length >= 2) candidates.push(s); };
   if (word.endsWith('ing') && word.length > 4) {
@@ -646,6 +672,9 @@ export function verbsOf(word: string): string[] {
 interface Line {
   tokens: readonly unknown[];
   words: readonly string[];
+  /** Per token: whether it ends a sentence, whether it is capitalised. */
+  ends: readonly boolean[];
+  caps: readonly boolean[];
 }
 
 /** Whether the words from `at` spell `seq` with no sentence end before its last word. */
@@ -653,7 +682,7 @@ function inARow(line: Line, at: number, seq: readonly string[]): boolean {
   if (at < 0 || at + seq.length > line.words.length) return false;
   for (let k = 0; k < seq.length; k++) {
     if (line.words[at + k] !== seq[k]) return false;
-    if (k < seq.length - 1 && endsSentence(line.tokens[at + k])) return false;
+    if (k < seq.length - 1 && line.ends[at + k]) return false;
   }
   return true;
 }
@@ -667,14 +696,14 @@ function isTimeAfter(line: Line, particleAt: number): boolean {
 
 /** The last index of the particles right after the verb at i (or after "right"/"straight"), or -1. */
 function contiguous(line: Line, i: number, seq: readonly string[]): number {
-  const { tokens, words } = line;
-  for (const begin of [i + 1, i + 2]) {
+  const { words, ends, caps } = line;
+  for (let begin = i + 1; begin <= i + 2; begin++) {
     if (begin === i + 2 && !BEFORE_PARTICLE.has(words[i + 1] ?? '')) break;
     const last = begin + seq.length - 1;
-    if (endsSentence(tokens[begin - 1]) || (begin === i + 2 && endsSentence(tokens[i]))) continue;
+    if (ends[begin - 1] || (begin === i + 2 && ends[i])) continue;
     if (!inARow(line, begin, seq)) continue;
     let capital = false;
-    for (let k = i + 1; k <= last && !capital; k++) capital = capitalized(tokens[k]);
+    for (let k = i + 1; k <= last && !capital; k++) capital = caps[k]!;
     if (capital) continue;
     if (seq.length === 1 && TIME_PARTICLES.has(seq[0]!) && isTimeAfter(line, begin)) continue;
     return last;
@@ -683,8 +712,8 @@ function contiguous(line: Line, i: number, seq: readonly string[]): number {
 }
 
 function objectFits(line: Line, from: number, to: number): boolean {
-  const { tokens, words } = line;
-  if (from === to) return OBJECT_PRONOUNS.has(words[from]!) || (capitalized(tokens[from]) && words[from] !== 'i');
+  const { words, caps } = line;
+  if (from === to) return OBJECT_PRONOUNS.has(words[from]!) || (caps[from]! && words[from] !== 'i');
   if (!DETERMINERS.has(words[from]!)) return false;
   for (let k = from + 1; k <= to; k++) if (!words[k] || NOT_IN_OBJECT.has(words[k]!)) return false;
   return true;
@@ -692,12 +721,12 @@ function objectFits(line: Line, from: number, to: number): boolean {
 
 /** The index of a one-word particle after an object of 1 to 3 words ("dropped the kids off"), or -1. */
 function separated(line: Line, i: number, particle: string): number {
-  const { tokens, words } = line;
-  if (!SEPARABLE.has(particle) || endsSentence(tokens[i])) return -1;
+  const { words, ends, caps } = line;
+  if (!SEPARABLE.has(particle) || ends[i]) return -1;
   for (let gap = 1; gap <= 3; gap++) {
     const p = i + gap + 1;
-    if (p >= words.length || endsSentence(tokens[p - 1])) return -1;
-    if (words[p] !== particle || capitalized(tokens[p])) continue;
+    if (p >= words.length || ends[p - 1]) return -1;
+    if (words[p] !== particle || caps[p]) continue;
     if (!objectFits(line, i + 1, p - 1)) continue;
     // "put the book on the table": the particle opens a phrase of its own.
     if (DETERMINERS.has(words[p + 1] ?? '')) continue;
@@ -710,21 +739,39 @@ function separated(line: Line, i: number, particle: string): number {
 function longestAt(line: Line, i: number): LearningUnit | null {
   const word = line.words[i]!;
   if (!word) return null;
-  let best: LearningUnit | null = null;
-  const offer = (to: number, lemma: string, kind: UnitKind) => {
-    if (to > i && (!best || to > best.to)) best = { from: i, to, lemma, kind };
-  };
+  // The best so far as plain values: lemmas are joined only for a match that wins.
+  let bestTo = i;
+  let bestSeq: readonly string[] | null = null;
+  let bestVerb = '';
   for (const seq of expressions.get(word) ?? []) {
-    if (inARow(line, i, seq)) offer(i + seq.length - 1, seq.join(' '), 'expression');
-  }
-  for (const verb of verbsOf(word)) {
-    for (const seq of phrasal.get(verb)!) {
-      const lemma = `${verb} ${seq.join(' ')}`;
-      offer(contiguous(line, i, seq), lemma, 'phrasal');
-      if (seq.length === 1) offer(separated(line, i, seq[0]!), lemma, 'phrasal');
+    const to = i + seq.length - 1;
+    if (to > bestTo && inARow(line, i, seq)) {
+      bestTo = to;
+      bestSeq = seq;
     }
   }
-  return best;
+  const expression = bestSeq;
+  // A particle begins within the next four words (after "right", or after an object of up to
+  // three), so a sequence whose first word is none of them cannot match.
+  const { words } = line;
+  const [w1, w2, w3, w4] = [words[i + 1], words[i + 2], words[i + 3], words[i + 4]];
+  for (const verb of verbsOf(word)) {
+    for (const seq of phrasal.get(verb)!) {
+      const first = seq[0];
+      if (first !== w1 && first !== w2 && first !== w3 && first !== w4) continue;
+      const together = contiguous(line, i, seq);
+      const apart = seq.length === 1 ? separated(line, i, first!) : -1;
+      const to = Math.max(together, apart);
+      if (to > bestTo) {
+        bestTo = to;
+        bestSeq = seq;
+        bestVerb = verb;
+      }
+    }
+  }
+  if (!bestSeq) return null;
+  if (bestSeq === expression) return { from: i, to: bestTo, lemma: bestSeq.join(' '), kind: 'expression' };
+  return { from: i, to: bestTo, lemma: `${bestVerb} ${bestSeq.join(' ')}`, kind: 'phrasal' };
 }
 
 function tagger(): Tagger | null {
@@ -762,7 +809,7 @@ function addTaggerMatches(line: Line, units: LearningUnit[], nlp: Tagger): void 
 
 /** The phrasal verbs and expressions of one line's tokens, sorted and never overlapping. */
 export function find(tokens: readonly unknown[]): LearningUnit[] {
-  const line: Line = { tokens, words: tokens.map(normalize) };
+  const line: Line = { tokens, words: tokens.map(normalize), ends: tokens.map(endsSentence), caps: tokens.map(capitalized) };
   const units: LearningUnit[] = [];
   for (let i = 0; i < line.words.length;) {
     const unit = longestAt(line, i);

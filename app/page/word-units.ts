@@ -26,29 +26,22 @@ const endsChain = (text: string): boolean => /[.!?]$/.test(text);
 export function groupWords(words: readonly TimedWordLike[], finder: UnitFinder | null): WordUnit[] {
   // Transcript words start with a blank: a unit's words are joined trimmed, one space apart.
   const texts = words.map((w) => String(w.word ?? '').trim());
-  const byFirst = new Map<number, LearningUnit>();
-  if (finder && texts.length) for (const unit of finder.find(texts)) byFirst.set(unit.from, unit);
-  const unitOf = (from: number, to: number, found?: LearningUnit): WordUnit => {
-    const unit: WordUnit = { text: texts.slice(from, to + 1).join(' '), start: words[from]!.start, end: words[to]!.end };
-    if (found) {
+  const byFirst: (LearningUnit | undefined)[] = [];
+  if (finder && texts.length) for (const unit of finder.find(texts)) byFirst[unit.from] = unit;
+  const units: WordUnit[] = [];
+  for (let i = 0; i < words.length;) {
+    const found = byFirst[i];
+    let last = i;
+    if (found && found.to < words.length) last = found.to;
+    else if (isCapitalizedWord(texts[i]!)) {
+      while (last + 1 < words.length && continuesChain(texts[last + 1]!) && !endsChain(texts[last]!)) last++;
+    }
+    const unit: WordUnit = { text: last === i ? texts[i]! : texts.slice(i, last + 1).join(' '), start: words[i]!.start, end: words[last]!.end };
+    if (found && last === found.to) {
       unit.lemma = found.lemma;
       unit.kind = found.kind;
     }
-    return unit;
-  };
-  const units: WordUnit[] = [];
-  for (let i = 0; i < words.length;) {
-    const found = byFirst.get(i);
-    if (found && found.to < words.length) {
-      units.push(unitOf(i, found.to, found));
-      i = found.to + 1;
-      continue;
-    }
-    let last = i;
-    if (isCapitalizedWord(texts[i]!)) {
-      while (last + 1 < words.length && continuesChain(texts[last + 1]!) && !endsChain(texts[last]!)) last++;
-    }
-    units.push(unitOf(i, last));
+    units.push(unit);
     i = last + 1;
   }
   return units;
