@@ -521,5 +521,10 @@ export function ready(): void {
     });
     listen('zorvane:level', () => explanationCache.clear());
   }
+  // The tagger's first lines cost several times its later ones: pay that while the page is idle,
+  // not inside the first drawing of a transcript.
+  const warm = () => { Zorvane.learningUnits?.find(['We', 'picked', 'it', 'up', 'and', 'headed', 'out']); };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 0);
   console.log('🔤 Word cards module loaded');
 }
