@@ -1,7 +1,7 @@
 // The accent table: the nine accents the app names, with their flags and speech locales. Pure;
 // `load()` publishes it on the page as `Zorvane.accents` (the widget pages load it too).
 
-import { Zorvane } from './zorvane.ts';
+import { Zorvane } from './page/zorvane.ts';
 
 export interface AccentRow {
   code: string;

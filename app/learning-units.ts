@@ -6,7 +6,7 @@
 // back. When the page has the part-of-speech tagger (global `nlp`), it adds the phrasal verbs the
 // table misses, asked once per call on the whole line.
 
-import { Zorvane } from './zorvane.ts';
+import { Zorvane } from './page/zorvane.ts';
 
 export type UnitKind = 'phrasal' | 'expression';
 

@@ -6,20 +6,21 @@
 // new video and a new level). The rules are in page/word-card-rules.ts, the levels and trail in
 // page/card-trail.ts. `load()` publishes the namespace members; `ready()` wires the Watch page.
 
-import { byId, el } from './dom.ts';
-import { splitUnitText, unitTitle } from './dialogue-words.ts';
-import { hasPlayer, page } from './page-context.ts';
-import { fire, listen } from './page-events.ts';
-import { invoke } from './page-service.ts';
-import type { InvokeName } from './service.ts';
-import { Zorvane, type WordUnit } from './zorvane.ts';
+import { byId, el } from './page/dom.ts';
+import { splitUnitText, unitTitle } from './page/dialogue-words.ts';
+import { hasPlayer, page } from './page/context.ts';
+import { fire, listen } from './page/events.ts';
+import { invoke } from './page/service.ts';
+import type { ArgsOf, ReplyOf, RequestOf } from './shared/contract.ts';
+import type { Failure } from './shared/records.ts';
+import { Zorvane, type WordUnit } from './page/zorvane.ts';
 import { addListenButton, closeWordClips, searchOtherScenes, showOtherAccents, voiceFor, type CardVoice } from './page/card-extras.ts';
 import { forgetHost, levelOf, pushLevel, showLevelTop, startLevels, wordCardBack, type CardLevel } from './page/card-trail.ts';
 import { sceneContext, scenePieces, type Scene } from './page/card-trail-rules.ts';
 import type { MomentCut, SavedWordItem, WordCardMembers } from './page/word-card-members.ts';
 import {
   UNIT_KINDS, contextFor, contextTag, explanationKey, kindLine, savedItemFor, savedWordRecord, sceneSource, sentenceFor,
-  speakerOf, whoLine, type CardContext, type CardSpeaker, type Explanation, type SavedRef, type UnitKind, type WordRecord,
+  speakerOf, synonymsOf, textOf, whoLine, type CardContext, type CardSpeaker, type Explanation, type SavedRef, type UnitKind, type WordRecord,
 } from './page/word-card-rules.ts';
 import { groupWords } from './page/word-units.ts';
 
@@ -28,18 +29,13 @@ export const explanationCache = new Map<string, Explanation>();
 const LANG_KEY = 'zorvane.explainLang';
 const TIP_KEY = 'zorvane.sceneWordTip';
 
-interface Reply {
-  success: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+type Asked = 'explainWordInScene' | 'addSavedItem' | 'removeSavedItem';
 
 /** A request's reply; a request that fails as such (no answerer yet) reads as a failed reply. */
-async function ask(operation: InvokeName, request: unknown): Promise<Reply> {
+async function ask<K extends Asked>(operation: K, ...request: ArgsOf<RequestOf<K>>): Promise<ReplyOf<K> | Failure> {
   try {
-    const reply = await invoke<unknown>(operation, request);
-    if (reply && typeof reply === 'object') return reply as Reply;
-    return { success: false, error: 'No answer' };
+    const reply = await invoke(operation, ...request);
+    return reply && typeof reply === 'object' ? reply : { success: false, error: 'No answer came back' };
   } catch (error) {
     return { success: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -166,7 +162,7 @@ export async function openWordCard(element: HTMLElement, context: CardContext, o
     source,
     accent: accentName(speaker?.accent),
   });
-  const explanation = reply.success && reply.explanation && typeof reply.explanation === 'object' ? (reply.explanation as Explanation) : null;
+  const explanation = reply.success && reply.explanation && typeof reply.explanation === 'object' ? reply.explanation : null;
   if (explanation) explanationCache.set(key, explanation);
   // Another word took the host, the trail went back past this level, or the host left the page.
   if (!card.isConnected) return;
@@ -175,7 +171,7 @@ export async function openWordCard(element: HTMLElement, context: CardContext, o
     return;
   }
   const waiting = card.querySelector('.message.loading');
-  const line = el('p', { class: 'message error', text: String(reply.error ?? 'No explanation came back') });
+  const line = el('p', { class: 'message error', text: reply.success ? 'No explanation came back' : String(reply.error) });
   if (waiting) waiting.replaceWith(line);
   else card.append(line);
   Zorvane.account?.offer?.(card, reply);
@@ -222,7 +218,7 @@ function saveToggle(record: WordRecord, kind: UnitKind | null, explanation: Expl
       if (saved) {
         const reply = await ask('removeSavedItem', saved.id);
         if (!reply.success) {
-          status(`❌ Not removed: ${reply.error ?? 'unknown error'}`, 'error');
+          status(`❌ Not removed: ${reply.error}`, 'error');
           return;
         }
         saved = null;
@@ -230,7 +226,7 @@ function saveToggle(record: WordRecord, kind: UnitKind | null, explanation: Expl
         const record0 = savedWordRecord({ word: record, kind, explanation, sentence, speaker, context: ctx });
         const reply = await ask('addSavedItem', record0);
         if (!reply.success) {
-          status(`❌ Not saved: ${reply.error ?? 'unknown error'}`, 'error');
+          status(`❌ Not saved: ${reply.error}`, 'error');
           return;
         }
         saved = { id: String(reply.id), type: 'word', word: record.word, sentence };
@@ -265,7 +261,8 @@ export function renderCard(record: WordRecord, explanation: Explanation, sentenc
   if (level) level.level.recheck = toggle.recheck;
 
   const titleRow = el('div', { class: 'word-card-title-row' }, el('h3', { class: 'word-card-word', text: word }));
-  if (explanation.ipa) titleRow.append(el('span', { class: 'word-card-ipa', text: String(explanation.ipa) }));
+  const ipa = textOf(explanation, 'ipa');
+  if (ipa) titleRow.append(el('span', { class: 'word-card-ipa', text: ipa }));
   titleRow.append(el('button', {
     type: 'button', class: 'icon-button word-card-say', title: 'Hear it', attrs: { 'aria-label': 'Hear it' },
     on: { click: () => { void voice.say(word, 0.8); } },
@@ -273,9 +270,12 @@ export function renderCard(record: WordRecord, explanation: Explanation, sentenc
   card.append(el('div', { class: 'word-card-head' }, titleRow, toggle.bookmark));
 
   const kinds = kindLine(explanation, kind);
-  if (kinds) card.append(el('p', { class: 'word-card-kind', text: kinds, title: explanation.register ? String(explanation.register) : undefined }));
-  if (explanation.meaning) card.append(el('p', { class: 'word-card-meaning', text: String(explanation.meaning) }));
-  if (explanation.scene_meaning) card.append(el('p', { class: 'word-card-scene', text: String(explanation.scene_meaning) }));
+  const register = textOf(explanation, 'register');
+  const meaning = textOf(explanation, 'meaning');
+  const sceneMeaning = textOf(explanation, 'scene_meaning');
+  if (kinds) card.append(el('p', { class: 'word-card-kind', text: kinds, title: register || undefined }));
+  if (meaning) card.append(el('p', { class: 'word-card-meaning', text: meaning }));
+  if (sceneMeaning) card.append(el('p', { class: 'word-card-scene', text: sceneMeaning }));
   if (sentence && sentence !== word) {
     const quote = el('blockquote', { class: 'word-card-quote' }, el('p', { text: `“${sentence}”` }));
     if (speaker) {
@@ -294,7 +294,7 @@ export function renderCard(record: WordRecord, explanation: Explanation, sentenc
         return;
       }
       hear.classList.add('is-on');
-      searchOtherScenes(word, ctx, scenes, { sentence: sentence || word, meaning: String(explanation.scene_meaning || explanation.meaning || '') });
+      searchOtherScenes(word, ctx, scenes, { sentence: sentence || word, meaning: sceneMeaning || meaning });
     },
   });
   card.append(el('div', { class: 'word-card-actions' }, hear, toggle.save), scenes);
@@ -304,10 +304,10 @@ export function renderCard(record: WordRecord, explanation: Explanation, sentenc
 /** The folded extras: register, synonyms, the voice and line buttons, read-aloud and other accents. */
 export function renderMore(word: string, explanation: Explanation, sentence: string, language: string, _speaker: CardSpeaker | null, voice: CardVoice, ctx: CardContext): HTMLElement {
   const body = el('div', { class: 'word-card-more-body' });
-  if (explanation.register) body.append(el('p', { class: 'word-card-more-row word-card-register', text: String(explanation.register) }));
-  if (Array.isArray(explanation.synonyms) && explanation.synonyms.length) {
-    body.append(el('p', { class: 'word-card-synonyms', text: `Also ${explanation.synonyms.map(String).join(' · ')}` }));
-  }
+  const register = textOf(explanation, 'register');
+  const synonyms = synonymsOf(explanation);
+  if (register) body.append(el('p', { class: 'word-card-more-row word-card-register', text: register }));
+  if (synonyms.length) body.append(el('p', { class: 'word-card-synonyms', text: `Also ${synonyms.join(' · ')}` }));
   const voiceRow = el('div', { class: 'word-card-more-row' }, voice.picker);
   if (sentence && sentence !== word) {
     voiceRow.append(

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/browser.ts';
-import { openAppPage, videoFixtures } from '../test/pages/app-page.ts';
+import { openAppPage, videoFixtures } from '../test/app/app-page.ts';
 
 const TARGET_MS = 16;
 const OPENINGS = 50;

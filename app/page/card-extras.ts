@@ -2,8 +2,8 @@
 // them. The card draws their buttons; until the voices and scenes are built, these do the least:
 // the voice goes through the page's `speakLine` when there is one, and the rest do nothing.
 
-import { Zorvane } from '../zorvane.ts';
-import { el } from '../dom.ts';
+import { Zorvane } from './zorvane.ts';
+import { el } from './dom.ts';
 import type { CardContext, CardSpeaker, Explanation } from './word-card-rules.ts';
 
 export interface CardVoice {

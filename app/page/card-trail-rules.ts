@@ -2,8 +2,8 @@
 // card host the Back step unwinds, whether a host is in sight under a sticky bar, how far a new
 // level scrolls, a scene's media id, its card context and the pieces of its tappable line. Pure.
 
-import { wordPieces, type Piece } from '../dialogue-words.ts';
-import type { WordUnit } from '../zorvane.ts';
+import { wordPieces, type Piece } from './dialogue-words.ts';
+import type { WordUnit } from './zorvane.ts';
 import type { CardContext } from './word-card-rules.ts';
 
 /** Trails of up to this many levels show every word; deeper ones fold the middle. */

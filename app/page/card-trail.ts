@@ -3,8 +3,8 @@
 // trail leads back to any word before. Also the Back step (`wordCardBack`), whether a host is in
 // sight, and bringing a new level's top into sight. The rules live in card-trail-rules.ts.
 
-import { el } from '../dom.ts';
-import { Zorvane } from '../zorvane.ts';
+import { el } from './dom.ts';
+import { Zorvane } from './zorvane.ts';
 import { closeWordClips } from './card-extras.ts';
 import { backHost, levelTopScroll, shows, trailEntries, type Span } from './card-trail-rules.ts';
 import type { CardContext } from './word-card-rules.ts';

@@ -1,8 +1,8 @@
 // What the word-card module publishes on the page namespace, and the moment it draws chips for.
 // Types only.
 
-import type { TimedWord } from '../transcript.ts';
-import type { WordUnit } from '../zorvane.ts';
+import type { TimedWord } from '../shared/transcript.ts';
+import type { WordUnit } from './zorvane.ts';
 import type { CardCast, CardExclude, CardLine, Explanation } from './word-card-rules.ts';
 
 /** A moment whose words become chips (a saved moment, the widget's heard passage). */

@@ -3,8 +3,9 @@
 // explanation cache's key, and the saved word with its look-up. Pure.
 
 import type { UnitKind } from '../learning-units.ts';
+import type { Explanation } from '../shared/records.ts';
 
-export type { UnitKind };
+export type { Explanation, UnitKind };
 
 export const UNIT_KINDS: Readonly<Record<UnitKind, string>> = { phrasal: 'phrasal verb', expression: 'expression' };
 
@@ -59,15 +60,16 @@ export interface CardContext {
   scene?: CardSpeaker | null;
 }
 
-/** The tutor's explanation as the card reads it; never changed by the card. */
-export interface Explanation {
-  meaning?: string;
-  register?: string;
-  tag?: string;
-  pos?: string;
-  ipa?: string;
-  scene_meaning?: string;
-  synonyms?: string[];
+/** A text field of the tutor's explanation ("" when missing or not text); the card never changes the record. */
+export function textOf(explanation: Explanation | null | undefined, field: 'meaning' | 'register' | 'tag' | 'pos' | 'ipa' | 'scene_meaning'): string {
+  const value = explanation?.[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The explanation's synonyms as texts (none when it has no list). */
+export function synonymsOf(explanation: Explanation | null | undefined): string[] {
+  const list = explanation?.synonyms;
+  return Array.isArray(list) ? list.map(String) : [];
 }
 
 export interface WordRecord {
@@ -122,14 +124,15 @@ export function sceneSource(context: Pick<CardContext, 'videoName' | 'series'>):
 /** The variety in a few words: the tag, else the register note's first short piece. */
 export function contextTag(explanation: Explanation | null | undefined): string {
   if (!explanation) return '';
-  if (typeof explanation.tag === 'string' && explanation.tag) return explanation.tag.trim();
-  const piece = String(explanation.register ?? '').split(/[;,.]/)[0]!.trim();
+  const tag = textOf(explanation, 'tag');
+  if (tag) return tag.trim();
+  const piece = textOf(explanation, 'register').split(/[;,.]/)[0]!.trim();
   return piece && piece.length <= 40 ? piece : '';
 }
 
 /** "noun · British slang": the part of speech (else the unit's kind) and the tag; "" for neither. */
 export function kindLine(explanation: Explanation | null | undefined, kind?: string | null): string {
-  const pos = typeof explanation?.pos === 'string' && explanation.pos.trim() ? explanation.pos.trim().toLowerCase() : kindLabel(kind) ?? '';
+  const pos = textOf(explanation, 'pos').trim().toLowerCase() || kindLabel(kind) || '';
   return [pos, contextTag(explanation)].filter(Boolean).join(' · ');
 }
 
@@ -150,7 +153,7 @@ export function whoLine(speaker: CardSpeaker, accentName: string | null): string
 }
 
 /** A word kept in My Learnings, as the card sends it to `addSavedItem`. */
-export interface SavedWord {
+export type SavedWord = {
   type: 'word';
   word: string;
   explanation: Explanation;
@@ -164,7 +167,7 @@ export interface SavedWord {
   outTime: number | null;
   videoPath: string | null;
   mediaId: string | null;
-}
+};
 
 export interface SavedWordParts {
   word: WordRecord;

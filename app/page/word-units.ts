@@ -3,7 +3,7 @@
 // Pure: the word cards publish `groupWordsIntoUnits`, which asks the page's finder.
 
 import type { LearningUnit } from '../learning-units.ts';
-import type { WordUnit } from '../zorvane.ts';
+import type { WordUnit } from './zorvane.ts';
 
 export interface TimedWordLike {
   word?: unknown;
