@@ -337,6 +337,7 @@ describe('chips of a moment and new trails', () => {
     });
     const trail = ['nav.word-card-trail(hidden)', 'div.word-card-level'];
     assert.deepEqual(hosts, { dialogue: trail, moment: trail, saved: trail, savedCard: ['to stop trying', 'phrasal verb', 'Bo · Irish accent'] });
+    assert.equal(await page.evaluate(() => (window as any).Zorvane.wordCardBack()), false, 'Back has no level to unwind at a first word');
     await bridge.waitForRequest('explainWordInScene', 3);
     assert.equal((await bridge.requests('explainWordInScene')).length, 3, 'the saved word asked nothing');
     await page.close();
