@@ -637,9 +637,13 @@ const verbsSeen = new Map<string, readonly string[]>();
 
 /** The phrasal-table verbs a normalised word can be a form of, the word itself first. */
 export function verbsOf(word: string): string[] {
+  return [...verbsFor(word)];
+}
+
+function verbsFor(word: string): readonly string[] {
   let verbs = verbsSeen.get(word);
   if (!verbs) verbsSeen.set(word, (verbs = formsToVerbs(word)));
-  return [...verbs];
+  return verbs;
 }
 
 function formsToVerbs(word: string): string[] {
@@ -737,31 +741,43 @@ function separated(line: Line, i: number, particle: string): number {
 
 /** The longest unit that starts at token i; on equal length the one tried first stays. */
 function longestAt(line: Line, i: number): LearningUnit | null {
-  const word = line.words[i]!;
+  const words = line.words;
+  const word = words[i]!;
   if (!word) return null;
-  // The best so far as plain values: lemmas are joined only for a match that wins.
+  // The best so far as plain values: lemmas are joined only for a match that wins. (Indexed loops:
+  // this runs for every token of every line, often before the engine has optimised it.)
   let bestTo = i;
   let bestSeq: readonly string[] | null = null;
   let bestVerb = '';
-  for (const seq of expressions.get(word) ?? []) {
-    const to = i + seq.length - 1;
-    if (to > bestTo && inARow(line, i, seq)) {
-      bestTo = to;
-      bestSeq = seq;
+  const listed = expressions.get(word);
+  if (listed) {
+    for (let e = 0; e < listed.length; e++) {
+      const seq = listed[e]!;
+      const to = i + seq.length - 1;
+      if (to > bestTo && inARow(line, i, seq)) {
+        bestTo = to;
+        bestSeq = seq;
+      }
     }
   }
   const expression = bestSeq;
   // A particle begins within the next four words (after "right", or after an object of up to
   // three), so a sequence whose first word is none of them cannot match.
-  const { words } = line;
-  const [w1, w2, w3, w4] = [words[i + 1], words[i + 2], words[i + 3], words[i + 4]];
-  for (const verb of verbsOf(word)) {
-    for (const seq of phrasal.get(verb)!) {
+  const w1 = words[i + 1];
+  const w2 = words[i + 2];
+  const w3 = words[i + 3];
+  const w4 = words[i + 4];
+  const verbs = verbsFor(word);
+  for (let v = 0; v < verbs.length; v++) {
+    const verb = verbs[v]!;
+    const sequences = phrasal.get(verb)!;
+    for (let q = 0; q < sequences.length; q++) {
+      const seq = sequences[q]!;
       const first = seq[0];
       if (first !== w1 && first !== w2 && first !== w3 && first !== w4) continue;
       const together = contiguous(line, i, seq);
       const apart = seq.length === 1 ? separated(line, i, first!) : -1;
-      const to = Math.max(together, apart);
+      const to = together > apart ? together : apart;
       if (to > bestTo) {
         bestTo = to;
         bestSeq = seq;
@@ -809,7 +825,14 @@ function addTaggerMatches(line: Line, units: LearningUnit[], nlp: Tagger): void 
 
 /** The phrasal verbs and expressions of one line's tokens, sorted and never overlapping. */
 export function find(tokens: readonly unknown[]): LearningUnit[] {
-  const line: Line = { tokens, words: tokens.map(normalize), ends: tokens.map(endsSentence), caps: tokens.map(capitalized) };
+  const n = tokens.length;
+  const line: Line = { tokens, words: new Array<string>(n), ends: new Array<boolean>(n), caps: new Array<boolean>(n) };
+  for (let i = 0; i < n; i++) {
+    const text = String(tokens[i] ?? '');
+    (line.words as string[])[i] = normalize(text);
+    (line.ends as boolean[])[i] = endsSentence(text);
+    (line.caps as boolean[])[i] = capitalized(text);
+  }
   const units: LearningUnit[] = [];
   for (let i = 0; i < line.words.length;) {
     const unit = longestAt(line, i);

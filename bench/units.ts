@@ -1,6 +1,8 @@
 // Grouping a two-hour film's words into display units without the tagger: 2,000 lines of 10 timed
-// words (phrasal verbs, split objects, expressions, names), in Node. Prints the time of one run
-// (best of a few) beside its target, with the units found.
+// words (phrasal verbs, split objects, expressions, names), in Node. Prints the time of the first
+// run (the engine not warmed up yet, as in a page) and the best of five beside its target, with
+// the units found and the machine's load, which the first run feels most.
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { find } from '../app/learning-units.ts';
 import { groupWords } from '../app/page/word-units.ts';
@@ -45,6 +47,6 @@ for (let i = 0; i < 4; i++) {
   if (r.ms < best.ms) best = r;
 }
 const row = (name: string, ms: number) => console.log(`${name.padEnd(40)} ${ms.toFixed(3).padStart(9)} ms   target ${TARGET_MS} ms   ratio ${(ms / TARGET_MS).toFixed(3)}`);
-console.log(`${LINES} lines × 10 words: ${best.units} units, ${best.marked} phrasal verbs and expressions`);
+console.log(`${LINES} lines × 10 words: ${best.units} units, ${best.marked} phrasal verbs and expressions (machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores)`);
 row('grouping the film, first run', first.ms);
 row('grouping the film, best of 5', best.ms);
