@@ -7,9 +7,12 @@
 import { startPage, type PageModule } from './page/start.ts';
 import * as mobileShim from './mobile-shim.ts';
 import * as icons from './page/icons.ts';
+import * as accents from './accents.ts';
 import * as renderer from './renderer.ts';
 import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
+import * as learningUnits from './learning-units.ts';
+import * as wordInspector from './word-inspector.ts';
 import * as savedItems from './saved-items.ts';
 import * as libraryImport from './page/library-import.ts';
 import * as appShell from './ui/app-shell.ts';
@@ -17,9 +20,12 @@ import * as appShell from './ui/app-shell.ts';
 const MODULES: (readonly [string, PageModule])[] = [
   ['mobile-shim', mobileShim],
   ['icons', icons],
+  ['accents', accents],
   ['renderer', renderer],
   ['segment-loop', segmentLoop],
   ['transcript-panel', transcriptPanel],
+  ['learning-units', learningUnits],
+  ['word-inspector', wordInspector],
   ['saved-items', savedItems],
   ['library-import', libraryImport],
   ['app-shell', appShell],

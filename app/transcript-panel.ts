@@ -148,16 +148,23 @@ function buildRow(line: SubtitleLine, index: number): HTMLElement {
 }
 
 // ---- words of the rows ----
-// The rows in and near view get their word elements with the drawing; the others are filled in
-// short tasks right after it, so a long film's first drawing does not wait for every word.
+// The rows in and near view get their word elements first; the others are filled in short tasks
+// right after the drawing, so a long film's first drawing does not wait for every word. Grouping a
+// row can take a few milliseconds (the tagger reads each line), so the drawing itself fills only
+// what a small budget allows around the lit row, and the short tasks go on outwards from there.
 
 const EAGER_ROWS = 60;
 /** Rows are grouped so that the page lays out and styles only the groups in view. */
 const CHUNK_ROWS = 25;
 const FILL_BUDGET_MS = 8;
+/** What the drawing, or a change of the lit row, may spend on words at once. */
+const EAGER_BUDGET_MS = 30;
 /** Each drawn row's timed words until its words are made; null once made or for no words. */
 let rowWords: (TimedWord[] | null)[] = [];
 let fillGeneration = 0;
+/** The background fill works outwards from this row first, then on from `fillNext`. */
+let fillFocus = 0;
+let fillNext = 0;
 
 function fillWords(i: number): void {
   const words = rowWords[i];
@@ -172,18 +179,34 @@ function fillWords(i: number): void {
   text.replaceChildren(fragment);
 }
 
+/** The next row without its words: nearest the focus within the eager window, else in order. */
+function nextToFill(): number {
+  for (let d = 0; d <= EAGER_ROWS / 2; d++) {
+    if (rowWords[fillFocus + d]) return fillFocus + d;
+    if (fillFocus - d >= 0 && rowWords[fillFocus - d]) return fillFocus - d;
+  }
+  while (fillNext < rows.length && !rowWords[fillNext]) fillNext++;
+  return fillNext < rows.length ? fillNext : -1;
+}
+
+/** Fills rows from the focus outwards until the time runs out; false when rows are left. */
+function fillUntil(until: number): boolean {
+  for (let i = nextToFill(); i >= 0; i = nextToFill()) {
+    if (performance.now() >= until) return false;
+    fillWords(i);
+  }
+  return true;
+}
+
 function fillAround(center: number): void {
-  const from = Math.max(0, center - EAGER_ROWS / 2);
-  for (let i = from; i < Math.min(rows.length, from + EAGER_ROWS); i++) fillWords(i);
+  fillFocus = center;
+  fillUntil(performance.now() + EAGER_BUDGET_MS);
 }
 
 function fillRest(generation: number): void {
-  let next = 0;
   const step = () => {
     if (generation !== fillGeneration || !els) return;
-    const until = performance.now() + FILL_BUDGET_MS;
-    while (next < rows.length && performance.now() < until) fillWords(next++);
-    if (next < rows.length) setTimeout(step, 0);
+    if (!fillUntil(performance.now() + FILL_BUDGET_MS)) setTimeout(step, 0);
     else els.box.classList.remove('is-filling');
   };
   els?.box.classList.add('is-filling');
@@ -263,9 +286,9 @@ export function renderLines(): void {
     starts[i] = line.start;
     ends[i] = line.end;
   });
-  fillAround(0);
+  fillNext = 0;
   const lit = lineAt(starts, ends, currentTime());
-  if (lit >= 0) fillAround(lit);
+  fillAround(Math.max(0, lit));
   box.replaceChildren(fragment);
   fillRest(++fillGeneration);
   highlight(true);

@@ -1,6 +1,7 @@
-// The Dialogue with a two-hour film: 2,000 lines and 20,000 words drawn in headless chromium, then
-// played through at four time updates a second. Prints the first draw (script, and until the next
-// frame is painted) and the script time per time update, each beside its target; and, in Node,
+// The Dialogue with a two-hour film: 2,000 lines and 20,000 words drawn in headless chromium with
+// the learning-unit finder and the tagger loaded, then played through at four time updates a
+// second. Prints the first draw (script, and until the next frame is painted), the longest task
+// while the rows get their words, and the script time per time update, each beside its target; and, in Node,
 // the one-walk word assignment beside a filter per line.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ const SECONDS = 7200;
 const UPDATES_PER_SECOND = 4;
 const TARGET_DRAW_MS = 150;
 const TARGET_UPDATE_MS = 1;
+const TARGET_TASK_MS = 50;
 
 const VOCAB = ['well', "'cause", 'you', 'never', 'told', 'me', 'about', 'the', 'lagger.', 'give', 'up', '--', 'London,', 'right?'];
 
@@ -91,9 +93,15 @@ try {
       const t0 = performance.now();
       const result = dispatch(event);
       const script = performance.now() - t0;
-      requestAnimationFrame(() => setTimeout(() => { w.__draw = { script, frame: performance.now() - t0 }; }, 0));
+      requestAnimationFrame(() => setTimeout(() => { w.__draw = { script, frame: performance.now() - t0, at: t0 }; }, 0));
       return result;
     };
+  });
+  // Long tasks from the drawing until every row has its words (the grouping runs the tagger).
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__longTasks = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
   });
   await page.evaluate((path) => { void (window as any).Zorvane.openLocalVideo({ path, name: 'film.mp4' }); }, videoPath);
   await page.waitForFunction(() => (window as any).__draw, { timeout: 60_000, polling: 20 });
@@ -102,6 +110,16 @@ try {
     rows: document.querySelectorAll('#dialogueLines .dialogue-line').length,
     words: document.querySelectorAll('#dialogueLines .word').length,
   }));
+  await page.waitForFunction(() => !document.querySelector('#dialogueLines.is-filling'), { timeout: 120_000, polling: 50 });
+  // Tasks that began once the drawing's frame was painted.
+  const fill = await page.evaluate(() => {
+    const w = window as any;
+    const painted = w.__draw.at + w.__draw.frame;
+    return {
+      tasks: (w.__longTasks as [number, number][]).filter(([start]) => start >= painted).map(([, d]) => d),
+      words: document.querySelectorAll('#dialogueLines .word').length,
+    };
+  });
   await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 1, { timeout: 30_000 });
 
   const play = await page.evaluate(async (seconds: number, perSecond: number) => {
@@ -134,6 +152,9 @@ try {
   console.log(`drawn: ${draw.rows} rows, ${draw.words} word elements`);
   row('first draw, script', draw.script, TARGET_DRAW_MS);
   row('first draw, until the next frame', draw.frame, TARGET_DRAW_MS);
+  const longest = fill.tasks.length ? Math.max(...fill.tasks) : 0;
+  console.log(`filled: ${fill.words} word elements; tasks over 50 ms after the first frame: ${fill.tasks.map((d) => d.toFixed(0)).join(', ') || 'none'}`);
+  row('longest task while the rows fill', longest, TARGET_TASK_MS);
   const s = stats(play.costs);
   console.log(`played through: ${play.costs.length} time updates, lit line changed ${play.changes} times`);
   row('script per time update, mean', s.mean, TARGET_UPDATE_MS);

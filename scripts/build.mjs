@@ -10,7 +10,7 @@
 //
 // `node scripts/build.mjs` builds both; `--host` builds the host bundle only.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -28,6 +28,20 @@ export const ENTRIES = {
 };
 
 export const HOST_BUNDLE = join(out, 'host.mjs');
+
+// Prebuilt browser scripts copied as they are: the part-of-speech tagger (global `nlp`), loaded
+// by the pages that have word cards as its own script before their bundle.
+export const COPIED = {
+  'node_modules/compromise/builds/compromise.js': 'compromise.js',
+};
+
+function copyScripts() {
+  mkdirSync(out, { recursive: true });
+  return Object.entries(COPIED).map(([src, name]) => {
+    copyFileSync(join(root, src), join(out, name));
+    return name;
+  });
+}
 
 // The bundle's entry: what the host's entry module exports (the benchmark starts the host through
 // it), and the run itself when the bundle is the program Node was given.
@@ -121,7 +135,7 @@ export async function bundleHost({ entry = HOST_ENTRY, resolveDir = join(root, '
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const started = Date.now();
-  const built = process.argv.includes('--host') ? [] : await buildPages();
+  const built = process.argv.includes('--host') ? [] : [...await buildPages(), ...copyScripts()];
   try {
     await bundleHost();
   } catch (err) {

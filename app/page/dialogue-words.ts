@@ -2,14 +2,9 @@
 // clickable words and plain punctuation. Pure: the transcript panel draws what these return.
 
 import type { TimedWord } from '../shared/transcript.ts';
+import type { WordUnit } from './zorvane.ts';
 
-export interface WordUnit {
-  text: string;
-  start: number;
-  end: number;
-  lemma?: string;
-  kind?: string;
-}
+export type { WordUnit };
 
 export interface LineSpan {
   start: number;

@@ -23,6 +23,11 @@ export interface PageEventMap {
   'zorvane:page': { page: PageName };
   'zorvane:level': { level: string };
   'zorvane:segment': undefined;
+  /** A word of a library scene is looked up inside a card, after the film was paused. */
+  'zorvane:word-deeper': undefined;
+  /** The saved items were read again. */
+  'zorvane:saved-items': undefined;
+  'zorvane:account': { signedIn: boolean };
   /** On the root element: the layout changed, draw again. */
   'zorvane:layout': undefined;
 }

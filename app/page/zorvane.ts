@@ -6,6 +6,9 @@
 import type { PageName } from './events.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
+import type { AccentTable } from '../accents.ts';
+import type { LearningUnits } from '../learning-units.ts';
+import type { WordCardMembers } from './word-card-members.ts';
 
 /** What `openLocalVideo` takes (also the phone picker's `open` record). */
 export interface LocalOpen {
@@ -41,7 +44,7 @@ export interface WordUnit {
   kind?: 'phrasal' | 'expression';
 }
 
-export interface ZorvaneNamespace {
+export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   // watch page
   openFiles?(files: ArrayLike<File>): Promise<void>;
   openLocalVideo?(open: LocalOpen): Promise<void>;
@@ -81,18 +84,12 @@ export interface ZorvaneNamespace {
   level?(): string;
   setLevel?(value: string): void;
   // word study
-  learningUnits?: unknown;
-  groupWordsIntoUnits?(words: TimedWord[]): WordUnit[];
-  openWordAt?(element: HTMLElement, container: HTMLElement): Promise<unknown>;
+  learningUnits?: LearningUnits;
   speakLine?(text: string, accent?: string | null): Promise<boolean>;
-  loadingMessage?(text: string): HTMLElement;
-  renderCutWordTools?: unknown;
   renderLineVoice?: unknown;
   renderSequenceTools?: unknown;
   /** Translate and Variants of the isolated moment; their buttons stay off without it. */
   transformLines?: unknown;
-  renderWordCard?: unknown;
-  wordCardBack?(): boolean;
   practice?: unknown;
   refreshSavedItems?(): Promise<unknown>;
   savedItemsCache?: unknown;
@@ -100,10 +97,11 @@ export interface ZorvaneNamespace {
   // library and account pages
   paintStill?: unknown;
   libraryMediaUrl?: unknown;
-  account?: unknown;
+  /** The Account page's (or a widget page's) sign-in offer under a refused answer. */
+  account?: { offer?(card: HTMLElement, reply: unknown): void };
   licences?: unknown;
   floatingSetup?: unknown;
-  accents?: unknown;
+  accents?: AccentTable;
   // icon set
   icon?(name: string): string;
   iconEl?(name: string, attrs?: Record<string, string | number>): SVGElement;

@@ -287,7 +287,8 @@ describe('the Dialogue on the page', () => {
     const { page } = await openApp();
     await page.click('.dialogue-line:nth-child(1) .word');
     await page.click('.dialogue-line:nth-child(2) .word');
-    assert.equal(await page.$$eval('.word.open-word', (ws) => ws.map((w) => w.textContent).join()), 'Line');
+    // "Line" and the number after it make one name chain of the word cards' grouping.
+    assert.equal(await page.$$eval('.word.open-word', (ws) => ws.map((w) => w.textContent).join()), 'Line 1');
     assert.equal(await page.$eval('.word.open-word', (w) => (w.closest('.dialogue-line') as HTMLElement).dataset.index), '1');
     assert.equal((await segment(page)).inTime, null, 'a word click is no line click');
 
@@ -298,7 +299,7 @@ describe('the Dialogue on the page', () => {
     });
     await page.focus('.dialogue-line:nth-child(3) .word');
     await page.keyboard.press('Enter');
-    assert.deepEqual(await page.evaluate(() => (window as any).__opened), [['Line', '3', 'dialogueLines']]);
+    assert.deepEqual(await page.evaluate(() => (window as any).__opened), [['Line 2', '3', 'dialogueLines']]);
     await page.close();
   });
 

@@ -183,11 +183,12 @@ describe('the voices engine queue', () => {
   });
 
   it('on close fails the queued and the current request with its stop, and completes once the runner is gone', async () => {
-    const k = kit({ delayMs: 1500 });
+    const k = kit({ delayMs: 6000 });
     const first = rejection(k.engine.detectAccents(media, lines));
     await until(() => k.seen().some((e) => e.received));
     const second = rejection(k.engine.detectAccents(media, lines));
-    await sleep(400); // its sound decoded, its request waits behind the first
+    // its sound decoded (FFmpeg may be slow on a busy machine), its request waits behind the first
+    await sleep(2500);
     await k.engine.close();
     const pid = k.seen()[0]!.started!;
     assert.equal(alive(pid), false);

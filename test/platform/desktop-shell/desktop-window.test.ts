@@ -8,22 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { startHost, type RunningHost } from '../../../app/main.ts';
+import type { RunningHost } from '../../../app/main.ts';
 import { captureLog } from '../../../app/tools/log.ts';
-import { createDesktopShell, type ChromiumWindow } from '../../../platform/desktop-shell/index.ts';
-
-const quiet = { info() {}, warn() {}, error() {} };
-
-/** Evaluates an expression in the page until it gives a truthy value. */
-async function until(session: CDPSession, expression: string, timeout = 10_000): Promise<unknown> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-    if (!exceptionDetails && result.value) return result.value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { chooseFiles, openHostWindow, until } from './host-window.ts';
 
 describe('the app page in a window of the host', () => {
   let dir: string;
@@ -41,18 +28,7 @@ describe('the app page in a window of the host', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=6',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
     writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nWelcome aboard.\n\n2\n00:00:02,500 --> 00:00:04,500\n<i>Mind the gap,</i> love.\n');
-    const userData = join(dir, 'user-data');
-    host = await startHost({
-      argv: ['--user-data-dir', userData],
-      cwd: dir,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, ZORVANE_TEST: '1', ZORVANE_CHROMIUM: process.env.ZORVANE_CHROMIUM },
-      makeShell: (s) => createDesktopShell({
-        appDir: s.appDir, userDataDir: s.userDataDir, headless: s.headless, chromium: s.env.ZORVANE_CHROMIUM || null,
-        firstWindow: { width: 1400, height: 900 }, env: s.env, argv: s.argv, cwd: s.cwd, log: quiet,
-      }),
-    });
-    session = (host.state.mainWindow as unknown as ChromiumWindow).debugSession();
-    await until(session, `window.Zorvane && Zorvane.currentPage && Zorvane.currentPage() === 'library'`);
+    ({ host, session } = await openHostWindow(dir));
   });
 
   after(async () => {
@@ -90,9 +66,7 @@ describe('the app page in a window of the host', () => {
   });
 
   it('opens the chosen video with its subtitle file on the Watch & learn page', async () => {
-    const { root } = await session.send('DOM.getDocument', { depth: 0 });
-    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#videoFile' });
-    await session.send('DOM.setFileInputFiles', { nodeId, files: [subtitles, video] });
+    await chooseFiles(session, [subtitles, video]);
     await until(session, `document.getElementById('status').textContent === '✅ 2 lines from Harbour_Talk.srt - ready'`);
     const shown = await until(session, `Zorvane.currentPage() === 'watch' && [Zorvane.currentVideoPath, document.getElementById('watchTitle').textContent]`);
     assert.deepEqual(shown, [video, 'Harbour Talk']);

@@ -1,0 +1,60 @@
+// The accent table: the nine accents the app names, with their flags and speech locales. Pure;
+// `load()` publishes it on the page as `Zorvane.accents` (the widget pages load it too).
+
+import { Zorvane } from './page/zorvane.ts';
+
+export interface AccentRow {
+  code: string;
+  flag: string;
+  name: string;
+  locale: string;
+}
+
+export interface AccentTable {
+  readonly list: readonly AccentRow[];
+  /** The English name ("Australian"); a regional code ("us-south") takes its country's; else null. */
+  name(code: string | null | undefined): string | null;
+  /** The row's speech locale, else "en-US". */
+  locale(code: string | null | undefined): string;
+  flag(code: string | null | undefined): string;
+  /** Flag and name; flag and the code itself for a regional code; else the code. */
+  label(code: string | null | undefined): string;
+}
+
+export const ACCENTS: readonly AccentRow[] = [
+  { code: 'us', flag: '🇺🇸', name: 'American', locale: 'en-US' },
+  { code: 'gb', flag: '🇬🇧', name: 'British', locale: 'en-GB' },
+  { code: 'sco', flag: '🏴󠁧󠁢󠁳󠁣󠁴󠁿', name: 'Scottish', locale: 'en-GB' },
+  { code: 'ie', flag: '🇮🇪', name: 'Irish', locale: 'en-IE' },
+  { code: 'au', flag: '🇦🇺', name: 'Australian', locale: 'en-AU' },
+  { code: 'nz', flag: '🇳🇿', name: 'New Zealand', locale: 'en-NZ' },
+  { code: 'ca', flag: '🇨🇦', name: 'Canadian', locale: 'en-CA' },
+  { code: 'za', flag: '🇿🇦', name: 'South African', locale: 'en-ZA' },
+  { code: 'in', flag: '🇮🇳', name: 'Indian', locale: 'en-IN' },
+];
+
+const byCode = new Map(ACCENTS.map((row) => [row.code, row]));
+
+/** The row of a code, else of the part before its first "-". */
+function rowOf(code: string | null | undefined): AccentRow | null {
+  const c = String(code ?? '');
+  if (!c) return null;
+  return byCode.get(c) ?? byCode.get(c.split('-')[0]!) ?? null;
+}
+
+export const accents: AccentTable = {
+  list: ACCENTS,
+  name: (code) => rowOf(code)?.name ?? null,
+  locale: (code) => rowOf(code)?.locale ?? 'en-US',
+  flag: (code) => rowOf(code)?.flag ?? '',
+  label(code) {
+    const c = String(code ?? '');
+    const row = rowOf(c);
+    if (!row) return c;
+    return byCode.has(c) ? `${row.flag} ${row.name}` : `${row.flag} ${c}`;
+  },
+};
+
+export function load(): void {
+  Zorvane.accents = accents;
+}

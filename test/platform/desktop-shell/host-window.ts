@@ -1,0 +1,42 @@
+// The app page in a real window of the host, for end-to-end tests: `openHostWindow` starts the
+// host on a user-data folder with a headless Chromium window and waits until the Library shows;
+// `until` evaluates an expression in the page until it gives a truthy value.
+import { join } from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
+import { startHost, type RunningHost } from '../../../app/main.ts';
+import { createDesktopShell, type ChromiumWindow } from '../../../platform/desktop-shell/index.ts';
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+export async function until(session: CDPSession, expression: string, timeout = 10_000): Promise<unknown> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (!exceptionDetails && result.value) return result.value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Starts the host in `dir` (its user data in dir/user-data) with these settings besides the test's own. */
+export async function openHostWindow(dir: string, env: Record<string, string | undefined> = {}): Promise<{ host: RunningHost; session: CDPSession }> {
+  const host = await startHost({
+    argv: ['--user-data-dir', join(dir, 'user-data')],
+    cwd: dir,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ZORVANE_TEST: '1', ZORVANE_CHROMIUM: process.env.ZORVANE_CHROMIUM, ...env },
+    makeShell: (s) => createDesktopShell({
+      appDir: s.appDir, userDataDir: s.userDataDir, headless: s.headless, chromium: s.env.ZORVANE_CHROMIUM || null,
+      firstWindow: { width: 1400, height: 900 }, env: s.env, argv: s.argv, cwd: s.cwd, log: quiet,
+    }),
+  });
+  const session = (host.state.mainWindow as unknown as ChromiumWindow).debugSession();
+  await until(session, `window.Zorvane && Zorvane.currentPage && Zorvane.currentPage() === 'library'`);
+  return { host, session };
+}
+
+/** Chooses files in the Library's file input, as the learner's file picker does. */
+export async function chooseFiles(session: CDPSession, files: string[]): Promise<void> {
+  const { root } = await session.send('DOM.getDocument', { depth: 0 });
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#videoFile' });
+  await session.send('DOM.setFileInputFiles', { nodeId, files });
+}

@@ -1,0 +1,75 @@
+// End to end through the real host with the fake data lake: a generated video with its SRT file
+// opens on the Watch & learn page, a click on a phrasal verb of the Dialogue shows the lake's
+// meaning on the word card, and Save writes the word into saved-items.json.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import type { RunningHost } from '../../../app/main.ts';
+import { captureLog } from '../../../app/tools/log.ts';
+import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
+import { chooseFiles, openHostWindow, until } from './host-window.ts';
+
+describe('a word card in a window of the host', () => {
+  let dir: string;
+  let host: RunningHost;
+  let session: CDPSession;
+  let lake: FakeDataLake;
+  let hostLog: ReturnType<typeof captureLog>;
+  const apiBefore = process.env.ZORVANE_API_URL;
+
+  before(async () => {
+    hostLog = captureLog();
+    lake = await startFakeDataLake();
+    lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } });
+    // The host's API client reads the process's settings at each call.
+    process.env.ZORVANE_API_URL = lake.url;
+    dir = mkdtempSync(join(tmpdir(), 'zorvane-word-'));
+    const video = join(dir, 'Dock_Talk.mp4');
+    const subtitles = join(dir, 'Dock_Talk.srt');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=4',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
+    writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n');
+    ({ host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url }));
+    await chooseFiles(session, [subtitles, video]);
+  });
+
+  after(async () => {
+    if (host) {
+      host.shell.quit();
+      await host.shell.whenEnded();
+    }
+    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
+    else process.env.ZORVANE_API_URL = apiBefore;
+    await lake?.close();
+    hostLog.restore();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the lake's meaning for a clicked phrasal verb, asked in its dictionary form", async () => {
+    const unit = await until(session, `(() => { const w = document.querySelector('#dialogueLines .word.unit'); return w && [w.textContent, w.dataset.lemma]; })()`);
+    assert.deepEqual(unit, ['picked the box up', 'pick up']);
+    await session.send('Runtime.evaluate', { expression: `document.querySelector('#dialogueLines .word.unit').click()` });
+    const meaning = await until(session, `document.querySelector('#wordCard .word-card-meaning')?.textContent`);
+    assert.equal(meaning, 'to lift something from the ground');
+    const asked = lake.received('/explain-word')[0]?.body;
+    assert.deepEqual([asked.word, asked.sentence, asked.source, asked.language], ['pick up', 'She picked the box up.', 'Dock Talk', 'English']);
+  });
+
+  it('saves the word into saved-items.json', async () => {
+    await session.send('Runtime.evaluate', { expression: `document.querySelector('#wordCard .word-card-save').click()` });
+    await until(session, `document.querySelector('#wordCard .word-card-save')?.textContent === 'Saved'`);
+    const file = join(host.shell.getPath('userData'), 'saved-items.json');
+    assert.ok(existsSync(file), 'the store was written');
+    const items = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(items.length, 1);
+    assert.match(items[0].id, /^saved_\d+$/);
+    assert.deepEqual(
+      [items[0].type, items[0].word, items[0].sentence, items[0].kind, items[0].inTime, items[0].outTime, items[0].explanation.meaning],
+      ['word', 'pick up', 'She picked the box up.', 'phrasal', 0.5, 2, 'to lift something from the ground'],
+    );
+  });
+});
