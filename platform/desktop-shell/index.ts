@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import type { LifecycleMoment, DesktopShell as Shell } from '../../app/shared/desktop-shell.ts';
+import type { LifecycleMoment, DesktopShell as Shell, WindowOptions } from '../../app/shared/desktop-shell.ts';
 import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
 import { defaultAnswer, dialogArgs, readAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { defaultUserDataDir, tempDir } from './folders.ts';
@@ -53,17 +53,6 @@ export interface ShellOptions {
 type Moment = LifecycleMoment;
 /** A second start's listener gets its arguments and folder; the others get nothing. */
 type MomentListener = (argv: string[], cwd: string) => void;
-
-interface WindowRequest {
-  page: string;
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  backgroundColor?: string;
-  titleBarOverlay?: { color: string; symbolColor: string; height: number };
-  bridgeScript: string;
-}
 
 interface Browser {
   started: StartedChromium;
@@ -284,7 +273,7 @@ export class DesktopShell implements Shell {
     else this.log.warn(`⛔ A page asked for a new window on ${addressForLog(url)}: refused`);
   }
 
-  async createWindow(request: WindowRequest): Promise<ChromiumWindow> {
+  async createWindow(request: WindowOptions): Promise<ChromiumWindow> {
     const browser = await this.ensureBrowser();
     const c = browser.connection;
     let targetId = browser.spare;
