@@ -2,9 +2,15 @@
 // clickable words and plain punctuation. Pure: the transcript panel draws what these return.
 
 import type { TimedWord } from '../shared/transcript.ts';
-import type { WordUnit } from './zorvane.ts';
 
-export type { WordUnit };
+export interface WordUnit {
+  text: string;
+  start: number;
+  end: number;
+  lemma?: string;
+  /** A phrasal verb or a fixed expression; none for a single word or a name. */
+  kind?: 'phrasal' | 'expression';
+}
 
 export interface LineSpan {
   start: number;

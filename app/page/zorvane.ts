@@ -3,8 +3,11 @@
 // module or a panel page may lack is optional, so readers test it and fall back. Exports
 // `Zorvane`, `ZorvaneNamespace`, `LocalOpen`, `CatalogueOpen`, `Segment`, `WordUnit`.
 
+import type { WordUnit } from './dialogue-words.ts';
 import type { PageName } from './events.ts';
+import type { Segment } from './segment-state.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
+import type { SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
 import type { AccentTable } from '../accents.ts';
 import type { LearningUnits } from '../learning-units.ts';
@@ -30,19 +33,9 @@ export interface CatalogueOpen {
   resumeAt?: number;
 }
 
-export interface Segment {
-  active: boolean;
-  inTime: number | null;
-  outTime: number | null;
-}
+export type { Segment, WordUnit };
 
-export interface WordUnit {
-  text: string;
-  start: number;
-  end: number;
-  lemma?: string;
-  kind?: 'phrasal' | 'expression';
-}
+export type { AccentRow, AccentTable } from '../accents.ts';
 
 export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   // watch page
@@ -92,7 +85,8 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   transformLines?: unknown;
   practice?: unknown;
   refreshSavedItems?(): Promise<unknown>;
-  savedItemsCache?: unknown;
+  /** The saved items as My Learnings last read them (`listSavedItems`). */
+  savedItemsCache?: SavedItem[];
   showLearningsFor?(filter: unknown): void;
   // library and account pages
   paintStill?: unknown;
@@ -100,7 +94,7 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   /** The Account page's (or a widget page's) sign-in offer under a refused answer. */
   account?: { offer?(card: HTMLElement, reply: unknown): void };
   licences?: unknown;
-  floatingSetup?: unknown;
+  floatingSetup?: { section(): HTMLElement };
   accents?: AccentTable;
   // icon set
   icon?(name: string): string;

@@ -4,7 +4,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { LifecycleMoment, DesktopShell as Shell, WindowOptions } from '../../app/shared/desktop-shell.ts';
 import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
 import { defaultAnswer, dialogArgs, readAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { defaultUserDataDir, tempDir } from './folders.ts';
@@ -49,18 +50,9 @@ export interface ShellOptions {
   log?: ShellLog;
 }
 
-type Moment = 'ready' | 'second-instance' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
-
-interface WindowRequest {
-  page: string;
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  backgroundColor?: string;
-  titleBarOverlay?: { color: string; symbolColor: string; height: number };
-  bridgeScript: string;
-}
+type Moment = LifecycleMoment;
+/** A second start's listener gets its arguments and folder; the others get nothing. */
+type MomentListener = (argv: string[], cwd: string) => void;
 
 interface Browser {
   started: StartedChromium;
@@ -109,7 +101,7 @@ function firstBlankPage(profileDir: string, colour: string): string {
   }
 }
 
-export class DesktopShell {
+export class DesktopShell implements Shell {
   readonly platform: NodeJS.Platform = process.platform;
   readonly protectedStorage: ProtectedStorage;
   readonly globalHotkeys = unavailableHotkeys;
@@ -119,7 +111,7 @@ export class DesktopShell {
   private readonly options: ShellOptions;
   private readonly log: ShellLog;
   private readonly userData: string;
-  private readonly listeners = new Map<Moment, ((...args: any[]) => void)[]>();
+  private readonly listeners = new Map<Moment, MomentListener[]>();
   private readonly open = new Map<string, ChromiumWindow>();
   private readonly popups = new Set<string>();
   private browser: Browser | null = null;
@@ -144,16 +136,19 @@ export class DesktopShell {
     return name === 'userData' ? this.userData : tempDir();
   }
 
-  on(moment: Moment, listener: (...args: any[]) => void): void {
+  on(moment: 'second-instance', listener: (argv: string[], cwd: string) => void): void;
+  on(moment: Moment, listener: () => void): void;
+  on(moment: Moment, listener: MomentListener): void {
     const list = this.listeners.get(moment) ?? [];
     list.push(listener);
     this.listeners.set(moment, list);
   }
 
-  private emit(moment: Moment, ...args: unknown[]): void {
+  /** Runs the listeners of `moment`; only a second start has arguments to give them. */
+  private emit(moment: Moment, argv: string[] = [], cwd = ''): void {
     for (const listener of [...(this.listeners.get(moment) ?? [])]) {
       try {
-        listener(...args);
+        listener(argv, cwd);
       } catch (err) {
         this.log.error(`❌ ${moment} handler failed: ${(err as Error).message}`);
       }
@@ -202,7 +197,7 @@ export class DesktopShell {
     });
     failed.catch(() => { /* only a failure while starting matters, and the races below take it */ });
     const firstTarget = new Promise<string>((resolve) => {
-      connection.on('Target.targetCreated', (e: any) => {
+      connection.on('Target.targetCreated', (e) => {
         // the app window Chromium opened with itself: the only page nobody opened
         if (e.targetInfo.type === 'page' && !e.targetInfo.openerId) resolve(e.targetInfo.targetId);
       });
@@ -230,7 +225,7 @@ export class DesktopShell {
   /** Browser-wide guards: where documents may load from, and no stray windows. */
   private async watch(browser: Browser): Promise<void> {
     const c = browser.connection;
-    c.on('Target.targetCreated', (e: any) => {
+    c.on('Target.targetCreated', (e) => {
       const info = e.targetInfo;
       if (info.type === 'page' && info.openerId && !this.open.has(info.targetId)) {
         // windows are made by the host alone: a page's window.open or target=_blank is refused
@@ -240,20 +235,20 @@ export class DesktopShell {
       }
     });
     // each page comes with its session, so a window's set-up starts without asking for one
-    c.on('Target.attachedToTarget', (e: any) => {
+    c.on('Target.attachedToTarget', (e) => {
       if (e.targetInfo.type === 'page') browser.attached.set(e.targetInfo.targetId, e.sessionId);
     });
-    c.on('Target.detachedFromTarget', (e: any) => {
+    c.on('Target.detachedFromTarget', (e) => {
       for (const [targetId, sessionId] of browser.attached) if (sessionId === e.sessionId) browser.attached.delete(targetId);
     });
-    c.on('Target.targetDestroyed', (e: any) => {
+    c.on('Target.targetDestroyed', (e) => {
       browser.attached.delete(e.targetId);
       this.popups.delete(e.targetId);
       const window = this.open.get(e.targetId);
       if (window) this.windowGone(window);
     });
-    c.on('Target.targetCrashed', (e: any) => this.open.get(e.targetId)?.crashed(`${e.status}, code ${e.errorCode}`));
-    c.on('Fetch.requestPaused', (e: any) => this.onDocumentRequest(browser, e));
+    c.on('Target.targetCrashed', (e) => this.open.get(e.targetId)?.crashed(`${e.status}, code ${e.errorCode}`));
+    c.on('Fetch.requestPaused', (e) => this.onDocumentRequest(browser, e));
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -261,8 +256,8 @@ export class DesktopShell {
     ]);
   }
 
-  private onDocumentRequest(browser: Browser, e: any): void {
-    const url: string = e.request.url;
+  private onDocumentRequest(browser: Browser, e: Protocol.Fetch.RequestPausedEvent): void {
+    const url = e.request.url;
     const c = browser.connection;
     const mainFrame = this.open.has(e.frameId);
     // the blank page too, should the guard be in place before the first window has loaded it
@@ -287,7 +282,6 @@ export class DesktopShell {
 
   private lastOpenedFromPage = -Infinity;
 
-
   /**
    * An address a page navigated to: the system browser opens it only after the learner's click,
    * and once a second at most, so a page cannot open the browser by itself or flood it.
@@ -306,7 +300,7 @@ export class DesktopShell {
     void this.openExternal(url);
   }
 
-  async createWindow(request: WindowRequest): Promise<ChromiumWindow> {
+  async createWindow(request: WindowOptions): Promise<ChromiumWindow> {
     const browser = await this.ensureBrowser();
     const c = browser.connection;
     let targetId = browser.spare;
