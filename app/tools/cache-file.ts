@@ -1,0 +1,119 @@
+// Writes a new "cache.json" into a temporary file by streaming: the glue is written afresh, the
+// texts of unchanged entries are copied from the old file as byte ranges, and each changed entry's
+// new text goes in its place. The result is byte for byte JSON.stringify(wholeObject, null, 2) of
+// the object the new file holds. Only the caller renames it over the old file.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { setImmediate as yieldLoop } from 'node:timers/promises';
+import { EMPTY_FILE, entryText, FILE_CLOSE, FILE_OPEN, memberGlue, type EntrySummary } from './cache-layout.ts';
+import { DEFAULT_CHUNK_BYTES, readRange, type ScannedEntries } from './cache-index.ts';
+
+/** An entry's new text at depth 1 and its statistics. */
+export interface NewEntry {
+  text: string;
+  summary: EntrySummary;
+}
+
+export interface WritePlan {
+  /** The entries of the file being replaced (none for a whole new content). */
+  base: ScannedEntries;
+  /** The file they are read from. */
+  from: FileHandle | null;
+  /** New texts: an existing key keeps its place, a new key goes where an object would put it. */
+  changes: ReadonlyMap<string, NewEntry>;
+  chunkBytes?: number;
+}
+
+export interface WrittenFile {
+  tmp: string;
+  ino: string;
+  size: number;
+  entries: ScannedEntries;
+}
+
+/** The temporary file a write of `path` goes through: beside it, named after the writing process. */
+export const tempPathFor = (path: string) => join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+
+export async function writeEntries(path: string, plan: WritePlan): Promise<WrittenFile> {
+  const chunkBytes = plan.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+  // Key order as a plain object keeps it (integer-like keys first), which is JSON.stringify's.
+  const order: Record<string, true> = Object.create(null);
+  for (const key of Object.keys(plan.base)) order[key] = true;
+  for (const key of plan.changes.keys()) order[key] = true;
+  const keys = Object.keys(order);
+
+  const tmp = tempPathFor(path);
+  const out = await fsp.open(tmp, 'wx', 0o600);
+  const entries: ScannedEntries = Object.create(null);
+  let size = 0;
+  let glue = '';
+  const put = async (data: string | Buffer) => {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let done = 0;
+    while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done, null)).bytesWritten;
+    size += bytes.length;
+  };
+  const flushGlue = async () => {
+    if (glue) await put(glue);
+    glue = '';
+  };
+  try {
+    if (keys.length === 0) {
+      await put(EMPTY_FILE);
+    } else {
+      glue = FILE_OPEN;
+      let first = true;
+      for (const key of keys) {
+        glue += memberGlue(first, key);
+        first = false;
+        const change = plan.changes.get(key);
+        const old = plan.base[key];
+        await flushGlue();
+        const offset = size;
+        let summary: EntrySummary;
+        if (change) {
+          await put(change.text);
+          summary = change.summary;
+        } else if (old!.canonical && plan.from) {
+          await copyRange(plan.from, old!.offset, old!.length, put, chunkBytes);
+          summary = old!.summary;
+        } else {
+          // Not laid out as a serialisation would lay it out: written out again.
+          const value: unknown = JSON.parse((await readRange(plan.from!, old!.offset, old!.length)).toString('utf8'));
+          await yieldLoop();
+          await put(entryText(key, value)!);
+          summary = old!.summary;
+        }
+        entries[key] = { offset, length: size - offset, canonical: true, summary };
+      }
+      await put(FILE_CLOSE);
+    }
+    await out.sync();
+    const st = await out.stat({ bigint: true });
+    await out.close();
+    return { tmp, ino: String(st.ino), size, entries };
+  } catch (err) {
+    await out.close().catch(() => {});
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Copies a byte range, reading the next chunk while the last one is written. */
+async function copyRange(from: FileHandle, offset: number, length: number, put: (data: Buffer) => Promise<void>, chunkBytes: number) {
+  const size = Math.min(chunkBytes, length);
+  let [reading, writing] = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  let done = 0;
+  const readNext = (into: Buffer) => from.read(into, 0, Math.min(size, length - done), offset + done);
+  let next = readNext(reading);
+  while (done < length) {
+    const { bytesRead } = await next;
+    if (bytesRead === 0) throw new Error('cache.json ended before the entry did');
+    done += bytesRead;
+    [reading, writing] = [writing, reading];
+    next = done < length ? readNext(reading) : Promise.resolve({ bytesRead: 0, buffer: reading });
+    await put(writing.subarray(0, bytesRead));
+  }
+}
