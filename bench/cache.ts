@@ -45,9 +45,12 @@ function film(n: number): { digest: string; entry: CacheEntry } {
       filename: `Film ${n}.mkv`,
       transcription: {
         text: segments.map((s) => s.text).join(''), language: 'en', segments, words, duration: t,
-        speakerNames: { SPEAKER_00: 'Ann' }, engine: { name: 'local', model: 'base' },
+        speakerNames: { SPEAKER_00: 'Ann' }, engine: { name: 'local' as const, model: 'base' },
       },
-      metadata: { duration: t, durationMinutes: Math.round(t / 6) / 10, engine: 'local', fromCache: false },
+      metadata: {
+        duration: t, durationMinutes: (t / 60).toFixed(1), originalSizeMB: '700.00', compressedSizeMB: null, wasChunked: false,
+        engine: 'local' as const, fromCache: false,
+      },
       cachedAt: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString(),
       fileHash: digest,
     },
@@ -138,7 +141,7 @@ try {
     const { digest, entry } = film(n);
     expected[digest] = entry;
   }
-  expected[middle]!.transcription.speakerNames.SPEAKER_01 = 'Bob';
+  expected[middle]!.transcription.speakerNames = { ...expected[middle]!.transcription.speakerNames, SPEAKER_01: 'Bob' };
   let t = process.hrtime.bigint();
   const whole = JSON.stringify(expected, null, 2);
   const wholeMs = ms(t);

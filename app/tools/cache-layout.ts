@@ -38,7 +38,7 @@ export function summaryOf(fields: { filename?: unknown; cachedAt?: unknown; meta
   const duration = isPlainObject(fields.metadata) && Object.hasOwn(fields.metadata, 'durationMinutes') ? fields.metadata.durationMinutes : undefined;
   return {
     ...(fields.filename !== undefined ? { filename: fields.filename } : {}),
-    ...(duration !== undefined ? { duration } : {}),
+    ...(typeof duration === 'string' || typeof duration === 'number' ? { duration } : {}),
     ...(fields.cachedAt !== undefined ? { cachedAt: fields.cachedAt } : {}),
     segments: fields.segments,
   };

@@ -24,7 +24,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type ReplyOf, type ServiceRegistry } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
+import type { CacheStats, Outcome } from '../shared/records.ts';
+import type { Transcription, TranscriptionMetadata } from '../shared/transcript.ts';
 import { entryText, summarise } from './cache-layout.ts';
 import { createCacheStore, type CacheChange } from './cache-store.ts';
 import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
@@ -44,8 +47,8 @@ export const CACHE_INDEX_FILE = 'cache-index.json';
 export interface CacheEntry {
   version: number;
   filename: string;
-  transcription: Record<string, any>;
-  metadata: Record<string, any>;
+  transcription: Transcription;
+  metadata: TranscriptionMetadata;
   cachedAt: string;
   fileHash: string;
 }
@@ -60,10 +63,6 @@ export interface TranscriptCacheDeps {
   chunkBytes?: number;
 }
 
-export interface CacheStats {
-  totalEntries: number;
-  entries: Array<{ filename?: unknown; duration?: unknown; cachedAt?: unknown; segments: number }>;
-}
 
 export interface TranscriptCache {
   readonly dir: string;
@@ -76,17 +75,15 @@ export interface TranscriptCache {
   saveCache(cache: CacheData): Promise<void>;
   getCachedTranscription(digest: string): Promise<CacheEntry | undefined>;
   /** False when the write failed (logged). */
-  cacheTranscription(digest: string, transcription: unknown, metadata: unknown, filename: string): Promise<boolean>;
+  cacheTranscription(digest: string, transcription: Transcription, metadata: TranscriptionMetadata, filename: string): Promise<boolean>;
   calculateFileHash(bytes: Uint8Array): string;
   hashFileOnDisk(path: string): Promise<string>;
   getStats(): Promise<CacheStats>;
-  clear(): Promise<Reply>;
-  saveSpeakerName(speakerId: unknown, name: unknown): Promise<Reply>;
-  saveSpeakerAccent(speakerId: unknown, accent: unknown): Promise<Reply>;
-  readFileTranscript(path: unknown): Promise<Reply>;
+  clear(): Promise<Outcome>;
+  saveSpeakerName(speakerId: unknown, name: unknown): Promise<Outcome>;
+  saveSpeakerAccent(speakerId: unknown, accent: unknown): Promise<Outcome>;
+  readFileTranscript(path: unknown): Promise<ReplyOf<'readFileTranscript'>>;
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCache {
   const dir = join(deps.userDataDir, CACHE_DIR);
@@ -126,11 +123,11 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   }
 
   /** A speaker edit on the active video's entry, read when the edit's turn comes. */
-  async function editActiveTranscript(change: (transcription: Record<string, any>) => void): Promise<Reply> {
+  async function editActiveTranscript(change: (transcription: Record<string, any>) => void): Promise<Outcome> {
     const key = cache.lastFileHash;
     if (key === null) return fail('No active video');
     try {
-      return await save(async (view): Promise<CacheChange<Reply>> => {
+      return await save(async (view): Promise<CacheChange<Outcome>> => {
         const entry = Object.hasOwn(view.entries, key) ? await view.read(key) : undefined;
         if (!isPlainObject(entry) || !isPlainObject(entry.transcription)) return { result: fail('Video not in cache') };
         change(entry.transcription);
@@ -172,8 +169,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
         const entry: CacheEntry = {
           version: CACHE_VERSION,
           filename,
-          transcription: transcription as Record<string, any>,
-          metadata: metadata as Record<string, any>,
+          transcription,
+          metadata,
           cachedAt: new Date(clock()).toISOString(),
           fileHash: digest,
         };
@@ -189,7 +186,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     calculateFileHash,
     hashFileOnDisk,
     async getStats() {
-      const entries = await store.summaries();
+      // As read from the file: this system writes a text in each of these fields.
+      const entries = (await store.summaries()) as CacheStats['entries'];
       return { totalEntries: entries.length, entries };
     },
     async clear() {
