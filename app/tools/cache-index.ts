@@ -100,7 +100,8 @@ export async function locateEntries(handle: FileHandle, size: number, chunkBytes
   if (size === 2) return (await readRange(handle, 0, 2)).toString('latin1') === '{}' ? located : null;
   if (size < 2 || (await readRange(handle, size - 2, 2)).toString('latin1') !== '\n}') return null;
   let ok = true;
-  let last: { offset: number; length: number } | null = null;
+  // The entry found last, whose length is known once the next key line (or the end) is.
+  const open: { last: { offset: number; length: number } | null } = { last: null };
   // Bytes of the previous chunk that a key line found next may need: its first bytes, the byte
   // before it (the comma), or a key that goes on into the next chunk.
   let carry = Buffer.alloc(0);
@@ -121,7 +122,7 @@ export async function locateEntries(handle: FileHandle, size: number, chunkBytes
         keep = hit - 1;
         break;
       }
-      const first = last === null;
+      const first = open.last === null;
       if (data[keyEnd + 1] !== 0x3a || data[keyEnd + 2] !== 0x20 || (first ? from + hit !== 1 : data[hit - 1] !== 0x2c)) {
         ok = false;
         break;
@@ -133,21 +134,21 @@ export async function locateEntries(handle: FileHandle, size: number, chunkBytes
         ok = false;
         break;
       }
-      if (last) last.length = from + hit - 1 - last.offset;
+      if (open.last) open.last.length = from + hit - 1 - open.last.offset;
       const entry = { offset: from + keyEnd + 3, length: 0 };
       // A key given twice keeps its first place and its last value, as JSON.parse does.
       const previous = located[key];
       if (previous) Object.assign(previous, entry);
       else located[key] = entry;
-      last = located[key]!;
+      open.last = located[key]!;
       at = keyEnd + 3;
     }
     if (keep < 0) keep = Math.max(at, data.length - KEY_LINE.length);
     carry = Buffer.from(data.subarray(keep));
     carryFrom = from + keep;
   });
-  if (!ok || last === null) return null;
-  (last as { length: number; offset: number }).length = size - 2 - (last as { offset: number }).offset;
+  if (!ok || open.last === null) return null;
+  open.last.length = size - 2 - open.last.offset;
   return located;
 }
 

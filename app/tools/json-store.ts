@@ -20,12 +20,6 @@ export interface JsonStoreOptions<T> {
   isValid: (value: unknown) => value is T;
   /** First words of the line logged when the file cannot be read, e.g. "⚠️ Error loading cache:". */
   loadErrorLine?: string;
-  /**
-   * Hold the parsed value and hand it out again while the file's identity, size and times are
-   * unchanged. For large stores read on every lookup. The held value is the store's own: change it
-   * only on the way to `write`.
-   */
-  keepParsed?: boolean;
   /** The temporary file each write goes through, in the store's folder; a unique name when absent. */
   tempPath?: string;
 }
@@ -56,11 +50,10 @@ export function serialiseJson(value: unknown): string {
 export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
   const { path, empty, isValid } = options;
   const loadErrorLine = options.loadErrorLine ?? `⚠️ Error loading ${basename(path)}:`;
-  // What is known of the file on disk: the signature last read or written, whether it was
-  // readable, and (with keepParsed) the value it holds.
+  // What is known of the file on disk: the signature last read or written, and whether it was
+  // readable.
   let knownSignature: Signature | null = null;
   let knownReadable = false;
-  let held: T | null = null;
 
   function examine(): Examined<T> {
     let fd: number;
@@ -75,9 +68,6 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       const st = fstatSync(fd);
       signature = signatureOf(st);
       if (!st.isFile()) throw new Error(`${path} is not a regular file`);
-      if (options.keepParsed && held !== null && knownReadable && signature === knownSignature) {
-        return { state: 'ok', value: held, signature };
-      }
       if (!knownReadable && signature === knownSignature) {
         // Judged unreadable before and unchanged since: no need to parse it again.
         return { state: 'unreadable', error: new Error('unchanged since it failed to read'), signature };
@@ -97,19 +87,16 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     if (found.state === 'missing') {
       knownSignature = null;
       knownReadable = false;
-      held = null;
       return empty();
     }
     if (found.state === 'unreadable') {
       log.warn(loadErrorLine, found.error);
       knownSignature = found.signature;
       knownReadable = false;
-      held = null;
       return empty();
     }
     knownSignature = found.signature;
     knownReadable = true;
-    held = options.keepParsed ? found.value : null;
     return found.value;
   }
 
@@ -143,17 +130,14 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       // The value handed in may already hold changes the file lacks: read the file afresh next time.
       knownSignature = null;
       knownReadable = false;
-      held = null;
       throw err;
     }
     try {
       knownSignature = signatureOf(statSync(path));
       knownReadable = true;
-      held = options.keepParsed ? value : null;
     } catch {
       knownSignature = null;
       knownReadable = false;
-      held = null;
     }
   }
 

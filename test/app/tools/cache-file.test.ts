@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readRange, readSidecar, sameSignature, signatureOf } from '../../../app/tools/cache-index.ts';
+import { locateEntries, readRange, readSidecar, sameSignature, signatureOf } from '../../../app/tools/cache-index.ts';
 import { createTranscriptCache, type TranscriptCache } from '../../../app/tools/transcript-cache.ts';
 import { quietFile, tempDir } from './helpers.ts';
 
@@ -72,6 +72,39 @@ async function sidecarState(cache: TranscriptCache, expected: CacheData): Promis
   }
   return 'fresh';
 }
+
+describe('finding entries by their top-level lines', () => {
+  const layouts: Array<[string, string, boolean]> = [
+    ['a whole-object serialisation', serialised({ ...model(3, 2), 'key "with" \\ escapes': { a: '\n  "fake": 1' }, '10': [] }), true],
+    ['an empty object', '{}', true],
+    ['a compact file', JSON.stringify(model(2, 1)), false],
+    ['a file indented otherwise', JSON.stringify(model(2, 1), null, 4), false],
+    ['a file with a final line break', serialised(model(2, 1)) + '\n', false],
+  ];
+  for (const [what, text, found] of layouts) {
+    it(`${found ? 'finds the entries of' : 'refuses'} ${what}, at any chunk size`, async () => {
+      const path = join(tempDir(), 'cache.json');
+      writeFileSync(path, text);
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      const handle = await open(path, 'r');
+      try {
+        for (const chunk of [5, 64, 1 << 20]) {
+          const located = await locateEntries(handle, statSync(path).size, chunk);
+          if (!found) {
+            assert.equal(located, null, `chunks of ${chunk}`);
+            continue;
+          }
+          assert.deepEqual(Object.keys(located!), Object.keys(parsed), `chunks of ${chunk}`);
+          for (const [k, e] of Object.entries(located!)) {
+            assert.deepEqual(JSON.parse((await readRange(handle, e.offset, e.length)).toString('utf8')), parsed[k], `${k}, chunks of ${chunk}`);
+          }
+        }
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+});
 
 describe('the transcription cache file', () => {
   type Step = [string, (cache: TranscriptCache, data: CacheData) => Promise<unknown>];
