@@ -6,9 +6,15 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { setImmediate as yieldLoop } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { EMPTY_FILE, entryText, FILE_CLOSE, FILE_OPEN, memberGlue, type EntrySummary } from './cache-layout.ts';
 import { DEFAULT_CHUNK_BYTES, readRange, type ScannedEntries } from './cache-index.ts';
+
+/**
+ * Lets the event loop run timers and I/O before going on: between two long steps (a parse and a
+ * serialisation) that an immediate alone would run back to back in one turn of the loop.
+ */
+export const giveLoopBack = () => sleep(0);
 
 /** An entry's new text at depth 1 and its statistics. */
 export interface NewEntry {
@@ -82,7 +88,7 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
         } else {
           // Not laid out as a serialisation would lay it out: written out again.
           const value: unknown = JSON.parse((await readRange(plan.from!, old!.offset, old!.length)).toString('utf8'));
-          await yieldLoop();
+          await giveLoopBack();
           await put(entryText(key, value)!);
           summary = old!.summary;
         }

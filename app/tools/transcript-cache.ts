@@ -23,12 +23,12 @@
 // replaced or changed by anything else is scanned again before it is read or written.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { setImmediate as yieldLoop } from 'node:timers/promises';
 import { fail, type ReplyOf, type ServiceRegistry } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { CacheStats, Outcome } from '../shared/records.ts';
 import type { Transcription, TranscriptionMetadata } from '../shared/transcript.ts';
 import { entryText, summarise } from './cache-layout.ts';
+import { giveLoopBack } from './cache-file.ts';
 import { createCacheStore, type CacheChange } from './cache-store.ts';
 import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
 import { resolveRegularFile } from './files.ts';
@@ -131,7 +131,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
         const entry = Object.hasOwn(view.entries, key) ? await view.read(key) : undefined;
         if (!isPlainObject(entry) || !isPlainObject(entry.transcription)) return { result: fail('Video not in cache') };
         change(entry.transcription);
-        await yieldLoop(); // the parse and the serialisation each hold the loop for a while
+        await giveLoopBack(); // the parse and the serialisation each hold the loop for a while
         return { changes: new Map([[key, newEntry(key, entry)]]), result: { success: true } };
       });
     } catch (err) {
