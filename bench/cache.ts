@@ -110,6 +110,7 @@ try {
   row('  then the full scan in the background', `${scan.ms.toFixed(0)} ms more, longest block ${scan.blockMs.toFixed(0)} ms`, 'block <= 50 ms', scan.blockMs <= 50);
 
   // A restart with the index fresh.
+  gc();
   const warm = createTranscriptCache({ userDataDir });
   const restart = await measured(() => warm.getCachedTranscription(last));
   const lookups: number[] = [];
@@ -124,7 +125,9 @@ try {
   const median = lookups[10]!;
   row('Lookup with the sidecar fresh', `median ${median.toFixed(1)} ms, worst ${lookups[20]!.toFixed(1)} ms (first after restart ${restart.ms.toFixed(1)} ms)`, '<= 20 ms', median <= 20);
 
-  // A speaker edit of a film in the middle of the file.
+  // A speaker edit of a film in the middle of the file (the lookups' garbage collected first, so
+  // that it is not charged to the edit).
+  gc();
   warm.lastFileHash = middle;
   const edit = await measured(() => warm.saveSpeakerName('SPEAKER_01', 'Bob'));
   if (!edit.value.success) throw new Error(String(edit.value.error));
