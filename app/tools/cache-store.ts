@@ -11,11 +11,11 @@
 // writes the new file to a temporary file, checks that nothing replaced the old file meanwhile
 // (else it starts again on the new one), renames, and then writes the sidecar. A host killed at
 // any point leaves the old file whole, or the new one with a sidecar that names another file, so
-// it is scanned again. A file that cannot be read is set aside whole before the write that would
-// replace it.
+// it is scanned again; its half-written temporary file goes at the next write. A file that cannot
+// be read is set aside whole before the write that would replace it.
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { writeEntries, type NewEntry } from './cache-file.ts';
 import {
   DEFAULT_CHUNK_BYTES, locateEntries, readRange, readSidecar, sameSignature, scanEntries, signatureOf, writeSidecar,
@@ -77,6 +77,29 @@ interface Build {
   full: Promise<Known>;
 }
 
+/**
+ * Removes the temporary files of writes that never finished because their host was killed (its
+ * process is gone): as large as the cache, they would otherwise stay for good.
+ */
+async function removeLeftovers(dir: string, names: string[]): Promise<void> {
+  const escaped = names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const pattern = new RegExp(`^\\.(?:${escaped.join('|')})\\.(\\d+)\\.[0-9a-f]+\\.tmp$`);
+  for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+    const pid = Number(pattern.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    await fsp.rm(join(dir, name), { force: true }).catch(() => {});
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
@@ -89,6 +112,7 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
   let renaming: { ino: string; size: number; entries: ScannedEntries } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let writes = 0; // files renamed into place by this store
+  let swept = false;
   // A file whose sidecar did not fit it: scanned, whatever its sidecar says.
   let distrusted: FileSignature | null = null;
 
@@ -297,6 +321,10 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
 
   async function runChange<R>(job: (view: CacheView) => Promise<CacheChange<R>> | CacheChange<R>): Promise<R> {
     await fsp.mkdir(dirname(path), { recursive: true });
+    if (!swept) {
+      swept = true;
+      await removeLeftovers(dirname(path), [basename(path), basename(sidecarPath)]);
+    }
     for (let attempt = 0; ; attempt++) {
       const { opened, known: found } = await verified();
       let base: ScannedEntries = Object.create(null);

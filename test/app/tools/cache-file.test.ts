@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
@@ -331,7 +331,7 @@ describe('a host killed while it writes the cache', () => {
       holds[key(0)]!.transcription.speakerNames.SPEAKER_02 = 'After';
       assert.equal(text(), serialised(holds));
       assert.equal(await sidecarState(host, holds), 'fresh');
-      assert.ok(existsSync(cache.file));
+      assert.deepEqual(readdirSync(cache.dir).filter(isTemp), [], 'the killed write leaves nothing behind after the next one');
     });
   }
 });
