@@ -70,12 +70,18 @@ type Known =
   | { kind: 'ok'; file: FileSignature; entries: ScannedEntries }
   | { kind: 'unreadable'; file: FileSignature | null; error: Error };
 
+/** What a scan of one file found; `changed` when the file was no longer that one. */
+type Found = Known | { kind: 'changed' };
+
 interface Build {
   file: FileSignature;
   /** Entries good enough for a lookup: a fresh sidecar's, else the top-level lines' (null: none). */
   quick: Promise<ScannedEntries | LocatedEntries | null>;
-  full: Promise<Known>;
+  full: Promise<Found>;
 }
+
+// How often a reader starts again on a file that keeps being replaced under it.
+const ATTEMPTS = 5;
 
 /**
  * Removes the temporary files of writes that never finished because their host was killed (its
@@ -134,8 +140,8 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
     }
   }
 
-  /** Scans the file as it is now; what it finds becomes what is known, and goes to the sidecar. */
-  async function scan(): Promise<Known> {
+  /** Scans the file, if it is still the one `expected` names; what it finds goes to the sidecar. */
+  async function scan(expected: FileSignature): Promise<Found> {
     let opened: Awaited<ReturnType<typeof openFile>>;
     try {
       opened = await openFile();
@@ -144,6 +150,10 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
     }
     if (!opened) return { kind: 'missing' };
     const { handle, file } = opened;
+    if (!sameSignature(file, expected)) {
+      await handle.close();
+      return { kind: 'changed' };
+    }
     let found: Known;
     try {
       found = { kind: 'ok', file, entries: await scanEntries(handle, chunkBytes) };
@@ -184,7 +194,7 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
       }
     });
     // The full scan waits for the quick one, which would otherwise share the event loop with it.
-    const full = sidecar.then(async (s): Promise<Known> => (s ? { kind: 'ok', file: s.file, entries: s.entries } : quick.then(scan)));
+    const full = sidecar.then(async (s): Promise<Found> => (s ? { kind: 'ok', file: s.file, entries: s.entries } : quick.then(() => scan(file))));
     const made: Build = { file, quick, full };
     building = made;
     const writesBefore = writes;
@@ -192,12 +202,12 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
       if (building === made) building = null;
       // A write that landed meanwhile knows better, and so does a read that found the sidecar wrong.
       const refuted = trusted && distrusted !== null && sameSignature(distrusted, file);
-      if (writes === writesBefore && !refuted) known = found;
+      if (writes === writesBefore && !refuted && found.kind !== 'changed') known = found;
     });
     return made;
   }
 
-  type Index = Known | { kind: 'located'; entries: LocatedEntries };
+  type Index = Found | { kind: 'located'; entries: LocatedEntries };
 
   /** The index of the file open as `file`, from what is known or built now. */
   async function indexOf(file: FileSignature, quickly: boolean): Promise<Index> {
@@ -212,17 +222,22 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
     return made.full;
   }
 
-  /** Whatever the file holds now, verified: its entries, or why there are none. */
+  /** Whatever the file holds now, verified, with the file open: its entries, or why there are none. */
   async function verified(): Promise<{ opened: { handle: FileHandle; file: FileSignature } | null; known: Known }> {
-    let opened: Awaited<ReturnType<typeof openFile>>;
-    try {
-      opened = await openFile();
-    } catch (err) {
-      return { opened: null, known: { kind: 'unreadable', file: null, error: asError(err) } };
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      let opened: Awaited<ReturnType<typeof openFile>>;
+      try {
+        opened = await openFile();
+      } catch (err) {
+        return { opened: null, known: { kind: 'unreadable', file: null, error: asError(err) } };
+      }
+      if (!opened) return { opened: null, known: { kind: 'missing' } };
+      const index = await indexOf(opened.file, false);
+      if (index.kind !== 'changed' && index.kind !== 'located') return { opened, known: index };
+      await opened.handle.close();
     }
-    if (!opened) return { opened: null, known: { kind: 'missing' } };
-    const index = await indexOf(opened.file, false);
-    return { opened, known: index.kind === 'located' ? { kind: 'missing' } : index };
+    // Not unreadable, so nothing is set aside: the caller fails, and the next one tries again.
+    throw new Error(`${basename(path)} kept changing while it was read`);
   }
 
   function reportUnreadable(found: Known) {
@@ -232,7 +247,8 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
   const parse = (bytes: Buffer): unknown => JSON.parse(bytes.toString('utf8'));
 
   async function read(key: string): Promise<{ value: unknown } | undefined> {
-    for (let attempt = 0; ; attempt++) {
+    let doubted = false; // an index did not fit: the next one comes from a full scan
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       let opened: Awaited<ReturnType<typeof openFile>>;
       try {
         opened = await openFile();
@@ -243,7 +259,8 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
       if (!opened) return undefined;
       const { handle, file } = opened;
       try {
-        const index = await indexOf(file, attempt === 0);
+        const index = await indexOf(file, !doubted);
+        if (index.kind === 'changed') continue;
         if (index.kind === 'missing') return undefined;
         if (index.kind === 'unreadable') {
           reportUnreadable(index);
@@ -255,7 +272,8 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
           return { value: parse(await readRange(handle, entry.offset, entry.length)) };
         } catch (err) {
           // An index that does not fit the file after all: scan it, whole, and read again.
-          if (attempt > 0) throw err;
+          if (doubted) throw err;
+          doubted = true;
           distrusted = file;
           if (known?.kind === 'ok' && sameSignature(known.file, file)) known = null;
           if (building && sameSignature(building.file, file)) building = null;
@@ -265,6 +283,8 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
         void handle.close().catch(() => {});
       }
     }
+    reportUnreadable({ kind: 'unreadable', file: null, error: new Error(`${basename(path)} kept changing while it was read`) });
+    return undefined;
   }
 
   async function readAll(): Promise<Record<string, unknown>> {
