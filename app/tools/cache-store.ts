@@ -355,9 +355,9 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
           base = found.entries;
           from = opened.handle;
           was = opened.file;
-        } else if (found.kind === 'unreadable') {
+        } else {
           await opened?.handle.close();
-          await setAside();
+          if (found.kind === 'unreadable') await setAside();
         }
         const view: CacheView = {
           entries: base,
@@ -368,15 +368,25 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
         };
         const planned = await job(view);
         if (!planned.changes && !planned.replaceAll) return planned.result;
-        const written = await writeEntries(path, {
-          base: planned.replaceAll ? Object.create(null) : base,
-          from,
-          changes: planned.changes ?? new Map(),
-          chunkBytes,
-        });
-        // Something else replaced or changed the file while this one was written: start again on it.
-        const now = await statNow().catch(() => null);
-        if (was ? !now || !sameSignature(now, was) : now !== null) {
+        // Something else replaced or changed the file while this one was written (its copy may
+        // then even fail): start again on that file.
+        const changedMeanwhile = async () => {
+          const now = await statNow().catch(() => null);
+          return was ? !now || !sameSignature(now, was) : now !== null;
+        };
+        let written: Awaited<ReturnType<typeof writeEntries>>;
+        try {
+          written = await writeEntries(path, {
+            base: planned.replaceAll ? Object.create(null) : base,
+            from,
+            changes: planned.changes ?? new Map(),
+            chunkBytes,
+          });
+        } catch (err) {
+          if (attempt < 2 && (await changedMeanwhile())) continue;
+          throw err;
+        }
+        if (await changedMeanwhile()) {
           await fsp.rm(written.tmp, { force: true });
           if (attempt < 2) continue;
           throw new Error(`${basename(path)} kept changing while it was being written`);
@@ -389,12 +399,17 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
           await fsp.rm(written.tmp, { force: true });
           throw err;
         }
-        const after = (await statNow().catch(() => null)) ?? { ino: written.ino, size: written.size, mtimeNs: '', ctimeNs: '' };
-        const made: Known = { kind: 'ok', file: after, entries: written.entries };
-        known = made;
+        const after = await statNow().catch(() => null);
         renaming = null;
         writes++;
-        await saveSidecarIfCurrent(made);
+        // Known only while it is still the file written here.
+        if (after && after.ino === written.ino) {
+          const made: Extract<Known, { kind: 'ok' }> = { kind: 'ok', file: after, entries: written.entries };
+          known = made;
+          await saveSidecarIfCurrent(made);
+        } else {
+          known = null;
+        }
         return planned.result;
       } finally {
         if (from) await from.close();
