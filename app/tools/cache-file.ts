@@ -2,13 +2,12 @@
 // texts of unchanged entries are copied from the old file as byte ranges, and each changed entry's
 // new text goes in its place. The result is byte for byte JSON.stringify(wholeObject, null, 2) of
 // the object the new file holds. Only the caller renames it over the old file.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { EMPTY_FILE, entryText, FILE_CLOSE, FILE_OPEN, memberGlue, type EntrySummary } from './cache-layout.ts';
 import { DEFAULT_CHUNK_BYTES, readRange, type ScannedEntries } from './cache-index.ts';
+import { tempPathBeside } from './files.ts';
 
 /**
  * Lets the event loop run timers and I/O before going on: between two long steps (a parse and a
@@ -39,9 +38,6 @@ export interface WrittenFile {
   entries: ScannedEntries;
 }
 
-/** The temporary file a write of `path` goes through: beside it, named after the writing process. */
-export const tempPathFor = (path: string) => join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-
 export async function writeEntries(path: string, plan: WritePlan): Promise<WrittenFile> {
   const chunkBytes = plan.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   // Key order as a plain object keeps it (integer-like keys first), which is JSON.stringify's.
@@ -50,7 +46,7 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
   for (const key of plan.changes.keys()) order[key] = true;
   const keys = Object.keys(order);
 
-  const tmp = tempPathFor(path);
+  const tmp = tempPathBeside(path);
   const out = await fsp.open(tmp, 'wx', 0o600);
   const entries: ScannedEntries = Object.create(null);
   let size = 0;

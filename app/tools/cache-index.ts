@@ -9,13 +9,12 @@
 //                   while the full scan runs.
 //   scanEntries     the full scan (cache-scan.ts): checks every byte, finds the entries whatever
 //                   the layout, their statistics and whether their texts can be copied as they are.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp, type BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
 import type { EntrySummary } from './cache-layout.ts';
 import { createCacheScanner, type ScannedEntries, type ScannedEntry } from './cache-scan.ts';
+import { tempPathBeside } from './files.ts';
 import { isPlainObject } from './json-store.ts';
 
 export type { ScannedEntries, ScannedEntry };
@@ -207,7 +206,7 @@ export async function readSidecar(path: string): Promise<Sidecar | null> {
 export async function writeSidecar(path: string, sidecar: Sidecar): Promise<void> {
   const rows = Object.entries(sidecar.entries).map(([key, e]) => [key, e.offset, e.length, e.canonical, e.summary]);
   const text = JSON.stringify({ format: SIDECAR_FORMAT, file: sidecar.file, entries: rows });
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = tempPathBeside(path);
   try {
     await fsp.writeFile(tmp, text, { mode: 0o600 });
     await fsp.rename(tmp, path);

@@ -3,6 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, basename, join, resolve } from 'node:path';
 
+/** A temporary file beside `path` (a rename across file systems is no rename), named after this process. */
+export const tempPathBeside = (path: string): string =>
+  join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+
 /**
  * Writes a whole file through a temporary file beside it and a rename, so a crash in the middle
  * of a write leaves the old file whole. Synchronous on purpose: a store's read-change-write never
@@ -10,7 +14,7 @@ import { dirname, basename, join, resolve } from 'node:path';
  */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmpPath?: string): void {
   // `tmpPath`, when given, must lie in the same folder: a rename across file systems is no rename.
-  const tmp = tmpPath ?? join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = tmpPath ?? tempPathBeside(path);
   const fd = openSync(tmp, 'w', 0o600);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
