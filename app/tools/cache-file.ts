@@ -2,7 +2,11 @@
 // texts of unchanged entries are copied from the old file as byte ranges, and each changed entry's
 // new text goes in its place. The result is byte for byte JSON.stringify(wholeObject, null, 2) of
 // the object the new file holds. Only the caller renames it over the old file.
-import { promises as fsp } from 'node:fs';
+//
+// The head of the old file that comes before the first change, when it is already laid out so,
+// is copied by the system in one call (no byte of it passes through here) and only the rest is
+// written by hand.
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { EMPTY_FILE, entryText, FILE_CLOSE, FILE_OPEN, memberGlue, type EntrySummary } from './cache-layout.ts';
@@ -24,8 +28,9 @@ export interface NewEntry {
 export interface WritePlan {
   /** The entries of the file being replaced (none for a whole new content). */
   base: ScannedEntries;
-  /** The file they are read from. */
+  /** The file they are read from, open, and its path. */
   from: FileHandle | null;
+  fromPath?: string;
   /** New texts: an existing key keeps its place, a new key goes where an object would put it. */
   changes: ReadonlyMap<string, NewEntry>;
   chunkBytes?: number;
@@ -47,14 +52,15 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
   const keys = Object.keys(order);
 
   const tmp = tempPathBeside(path);
-  const out = await fsp.open(tmp, 'wx', 0o600);
   const entries: ScannedEntries = Object.create(null);
+  const head = plan.from && plan.fromPath ? sharedHead(keys, plan) : { count: 0, bytes: 0 };
+  let out: FileHandle | undefined;
   let size = 0;
   let glue = '';
   const put = async (data: string | Buffer) => {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let done = 0;
-    while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done, null)).bytesWritten;
+    while (done < bytes.length) done += (await out!.write(bytes, done, bytes.length - done, size + done)).bytesWritten;
     size += bytes.length;
   };
   const flushGlue = async () => {
@@ -62,12 +68,22 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
     glue = '';
   };
   try {
+    if (head.bytes >= chunkBytes) {
+      await fsp.copyFile(plan.fromPath!, tmp, fsConstants.COPYFILE_EXCL);
+      out = await fsp.open(tmp, 'r+');
+      await out.truncate(head.bytes);
+      size = head.bytes;
+      for (const key of keys.slice(0, head.count)) entries[key] = { ...plan.base[key]! };
+    } else {
+      out = await fsp.open(tmp, 'wx', 0o600);
+      head.count = 0;
+    }
     if (keys.length === 0) {
       await put(EMPTY_FILE);
     } else {
-      glue = FILE_OPEN;
-      let first = true;
-      for (const key of keys) {
+      if (head.count === 0) glue = FILE_OPEN;
+      let first = head.count === 0;
+      for (const key of keys.slice(head.count)) {
         glue += memberGlue(first, key);
         first = false;
         const change = plan.changes.get(key);
@@ -97,10 +113,31 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
     await out.close();
     return { tmp, ino: String(st.ino), size, entries };
   } catch (err) {
-    await out.close().catch(() => {});
+    await out?.close().catch(() => {});
     await fsp.rm(tmp, { force: true });
     throw err;
   }
+}
+
+/**
+ * The first keys the new file shares with the old one byte for byte (the same keys in the same
+ * places, unchanged, their texts copied as they stand and the glue before them as a serialisation
+ * writes it), and where the last of them ends in the old file.
+ */
+function sharedHead(keys: string[], plan: WritePlan): { count: number; bytes: number } {
+  const oldKeys = Object.keys(plan.base);
+  let expected = FILE_OPEN.length;
+  let count = 0;
+  for (; count < keys.length && count < oldKeys.length; count++) {
+    const key = keys[count]!;
+    const old = plan.base[key];
+    if (key !== oldKeys[count] || plan.changes.has(key) || !old?.canonical) break;
+    expected += Buffer.byteLength(memberGlue(count === 0, key));
+    if (old.offset !== expected) break;
+    expected += old.length;
+  }
+  const last = count > 0 ? plan.base[keys[count - 1]!]! : null;
+  return { count, bytes: last ? last.offset + last.length : 0 };
 }
 
 /** Copies a byte range, reading the next chunk while the last one is written. */

@@ -37,22 +37,11 @@ export const signatureOf = (st: BigIntStats): FileSignature => ({
 export const sameSignature = (a: FileSignature, b: FileSignature): boolean =>
   a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
-export const DEFAULT_CHUNK_BYTES = 8 << 20;
+export const DEFAULT_CHUNK_BYTES = 16 << 20;
 
 // The scan works through a chunk in slices and gives the loop back once it has held it this long.
 const SCAN_SLICE_BYTES = 64 << 10;
 const SCAN_HOLD_MS = 8;
-
-/** Reads the file from `offset` to its end in chunks, handing each to `take` (the buffer is reused). */
-export async function readChunks(handle: FileHandle, chunkBytes: number, take: (chunk: Buffer, offset: number) => void, offset = 0): Promise<void> {
-  const buffer = Buffer.allocUnsafe(chunkBytes);
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, chunkBytes, offset);
-    if (bytesRead === 0) return;
-    take(buffer.subarray(0, bytesRead), offset);
-    offset += bytesRead;
-  }
-}
 
 /** Exactly `length` bytes from `offset`. */
 export async function readRange(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
@@ -94,25 +83,25 @@ const KEY_LINE = Buffer.from('\n  "');
  * The entries of a file laid out as a whole-object serialisation: "{", then per entry
  * ["," unless first] "\n  " key ": " text, then "\n}". Null when the file is not laid out so.
  */
-export async function locateEntries(handle: FileHandle, size: number, chunkBytes = DEFAULT_CHUNK_BYTES): Promise<LocatedEntries | null> {
+export async function locateEntries(handle: FileHandle, fileSize: number, chunkBytes = DEFAULT_CHUNK_BYTES): Promise<LocatedEntries | null> {
   const located: LocatedEntries = Object.create(null);
-  if (size === 2) return (await readRange(handle, 0, 2)).toString('latin1') === '{}' ? located : null;
-  if (size < 2 || (await readRange(handle, size - 2, 2)).toString('latin1') !== '\n}') return null;
+  if (fileSize === 2) return (await readRange(handle, 0, 2)).toString('latin1') === '{}' ? located : null;
+  if (fileSize < 2 || (await readRange(handle, fileSize - 2, 2)).toString('latin1') !== '\n}') return null;
   let ok = true;
   // The entry found last, whose length is known once the next key line (or the end) is.
-  const open: { last: { offset: number; length: number } | null } = { last: null };
-  // Bytes of the previous chunk that a key line found next may need: its first bytes, the byte
-  // before it (the comma), or a key that goes on into the next chunk.
-  let carry = Buffer.alloc(0);
-  let carryFrom = 0;
-  await readChunks(handle, chunkBytes, (chunk, offset) => {
-    if (!ok) return;
-    const data = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-    const from = carry.length ? carryFrom : offset;
-    if (from === 0 && data[0] !== 0x7b) ok = false;
+  let last: { offset: number; length: number } | null = null;
+  // Each read starts where the last one left off, less the bytes a key line found next may need:
+  // its first bytes, the byte before it (the comma), or a key that goes on past the chunk.
+  let size = chunkBytes;
+  let buffer = Buffer.allocUnsafe(size);
+  for (let from = 0; ok; ) {
+    const { bytesRead } = await handle.read(buffer, 0, size, from);
+    if (bytesRead === 0) break;
+    const data = buffer.subarray(0, bytesRead);
+    if (from === 0 && data[0] !== 0x7b) return null;
     let at = 0;
     let keep = -1;
-    while (ok) {
+    for (;;) {
       const hit = data.indexOf(KEY_LINE, at);
       if (hit < 0) break;
       const quote = hit + KEY_LINE.length - 1;
@@ -121,8 +110,7 @@ export async function locateEntries(handle: FileHandle, size: number, chunkBytes
         keep = hit - 1;
         break;
       }
-      const first = open.last === null;
-      if (data[keyEnd + 1] !== 0x3a || data[keyEnd + 2] !== 0x20 || (first ? from + hit !== 1 : data[hit - 1] !== 0x2c)) {
+      if (data[keyEnd + 1] !== 0x3a || data[keyEnd + 2] !== 0x20 || (last === null ? from + hit !== 1 : data[hit - 1] !== 0x2c)) {
         ok = false;
         break;
       }
@@ -133,21 +121,27 @@ export async function locateEntries(handle: FileHandle, size: number, chunkBytes
         ok = false;
         break;
       }
-      if (open.last) open.last.length = from + hit - 1 - open.last.offset;
+      if (last) last.length = from + hit - 1 - last.offset;
       const entry = { offset: from + keyEnd + 3, length: 0 };
       // A key given twice keeps its first place and its last value, as JSON.parse does.
       const previous = located[key];
       if (previous) Object.assign(previous, entry);
       else located[key] = entry;
-      open.last = located[key]!;
+      last = located[key]!;
       at = keyEnd + 3;
     }
-    if (keep < 0) keep = Math.max(at, data.length - KEY_LINE.length);
-    carry = Buffer.from(data.subarray(keep));
-    carryFrom = from + keep;
-  });
-  if (!ok || open.last === null) return null;
-  open.last.length = size - 2 - open.last.offset;
+    if (bytesRead < size) break; // the end of the file
+    if (keep < 0) keep = Math.max(at, bytesRead - KEY_LINE.length);
+    if (keep <= 0) {
+      // A key line longer than the chunk: read more at once.
+      size *= 2;
+      buffer = Buffer.allocUnsafe(size);
+      continue;
+    }
+    from += keep;
+  }
+  if (!ok || last === null) return null;
+  last.length = fileSize - 2 - last.offset;
   return located;
 }
 
