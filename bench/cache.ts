@@ -128,7 +128,7 @@ try {
   // A speaker edit of a film in the middle of the file (the lookups' garbage collected first, so
   // that it is not charged to the edit).
   gc();
-  warm.lastFileHash = middle;
+  warm.setActiveVideo(middle);
   const edit = await measured(() => warm.saveSpeakerName('SPEAKER_01', 'Bob'));
   if (!edit.value.success) throw new Error(String(edit.value.error));
   row('Speaker edit: longest block of the event loop', `${edit.blockMs.toFixed(0)} ms`, '<= 50 ms', edit.blockMs <= 50);

@@ -7,7 +7,7 @@
 //   hashFileOnDisk(path) -> Promise<digest>   digest of a regular file read in pieces
 //   type CacheEntry, CacheData, TranscriptCache, TranscriptCacheDeps
 //   createTranscriptCache(deps) -> TranscriptCache, one per host, shared by its users:
-//     .lastFileHash                       the active video's digest (get/set; null at start)
+//     .activeVideo() / .setActiveVideo(d) the active video's digest (null at start)
 //     .loadCache() / .saveCache(cache)    the whole cache object; saveCache rejects when the write fails
 //     .getCachedTranscription(digest)     a usable entry, or undefined (another version, no words)
 //     .cacheTranscription(digest, transcription, metadata, filename) -> Promise<boolean> (false: write failed, logged)
@@ -68,7 +68,9 @@ export interface TranscriptCache {
   readonly dir: string;
   readonly file: string;
   readonly indexFile: string;
-  lastFileHash: string | null;
+  /** The active video's digest: the kept transcript that speaker edits change; null at start. */
+  activeVideo(): string | null;
+  setActiveVideo(digest: string): void;
   ensureCacheDir(): void;
   loadCache(): Promise<CacheData>;
   /** Rejects with the file system's error when the write fails. */
@@ -91,6 +93,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   const indexFile = join(dir, CACHE_INDEX_FILE);
   const clock = deps.clock ?? Date.now;
   const store = createCacheStore({ path: file, sidecarPath: indexFile, loadErrorLine: '⚠️ Error loading cache:', chunkBytes: deps.chunkBytes });
+
+  let active: string | null = null;
 
   /** Every write: logged as saved, or its failure logged and passed on. */
   async function save<R>(job: Parameters<typeof store.change<R>>[0]): Promise<R> {
@@ -124,7 +128,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
 
   /** A speaker edit on the active video's entry, read when the edit's turn comes. */
   async function editActiveTranscript(change: (transcription: Record<string, any>) => void): Promise<Outcome> {
-    const key = cache.lastFileHash;
+    const key = active;
     if (key === null) return fail('No active video');
     try {
       return await save(async (view): Promise<CacheChange<Outcome>> => {
@@ -148,7 +152,10 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     dir,
     file,
     indexFile,
-    lastFileHash: null,
+    activeVideo: () => active,
+    setActiveVideo(digest) {
+      active = digest;
+    },
     ensureCacheDir() {
       if (existsSync(dir)) return;
       mkdirSync(dir, { recursive: true });

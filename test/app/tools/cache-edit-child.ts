@@ -6,6 +6,6 @@ import { createTranscriptCache } from '../../../app/tools/transcript-cache.ts';
 const [userDataDir, key, chunkBytes] = process.argv.slice(2);
 setLogSink(() => {});
 const cache = createTranscriptCache({ userDataDir: userDataDir!, chunkBytes: Number(chunkBytes) });
-cache.lastFileHash = key!;
+cache.setActiveVideo(key!);
 const reply = await cache.saveSpeakerName('SPEAKER_01', 'Killed');
 process.stdout.write(JSON.stringify(reply) + '\n');

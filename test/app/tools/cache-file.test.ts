@@ -109,7 +109,7 @@ describe('finding entries by their top-level lines', () => {
 describe('the transcription cache file', () => {
   type Step = [string, (cache: TranscriptCache, data: CacheData) => Promise<unknown>];
   const nameSpeaker = (n: number, name: string): Step => [`names a speaker of entry ${n}`, async (cache, data) => {
-    cache.lastFileHash = key(n);
+    cache.setActiveVideo(key(n));
     assert.deepEqual(await cache.saveSpeakerName('SPEAKER_01', name), { success: true });
     data[key(n)]!.transcription.speakerNames.SPEAKER_01 = name;
   }];
@@ -118,7 +118,7 @@ describe('the transcription cache file', () => {
     nameSpeaker(0, 'Cy'),
     nameSpeaker(4, 'Dee “D” Ó'),
     ['sets an accent of the middle entry', async (cache, data) => {
-      cache.lastFileHash = key(2);
+      cache.setActiveVideo(key(2));
       assert.deepEqual(await cache.saveSpeakerAccent('SPEAKER_00', 'ie'), { success: true });
       Object.assign(data[key(2)]!.transcription, { speakerAccents: { SPEAKER_00: 'ie' }, speakerAccentSources: { SPEAKER_00: 'manual' } });
     }],
@@ -207,7 +207,7 @@ describe('the transcription cache file', () => {
     writeFileSync(cache.indexFile, JSON.stringify(sidecar));
     const host = make();
     assert.deepEqual(await host.getCachedTranscription(key(1)), data[key(1)]);
-    host.lastFileHash = key(1);
+    host.setActiveVideo(key(1));
     assert.deepEqual(await host.saveSpeakerName('SPEAKER_02', 'Eve'), { success: true });
     data[key(1)]!.transcription.speakerNames.SPEAKER_02 = 'Eve';
     assert.equal(text(), serialised(data));
@@ -218,7 +218,7 @@ describe('the transcription cache under concurrent use', () => {
   it('lands edits and a new transcript queued back to back, in the order asked', async () => {
     const data = model(3);
     const { cache, text } = setUp(data);
-    cache.lastFileHash = key(1);
+    cache.setActiveVideo(key(1));
     const extra = film(5, 2);
     const replies = await Promise.all([
       cache.saveSpeakerName('SPEAKER_01', 'First'),
@@ -241,7 +241,7 @@ describe('the transcription cache under concurrent use', () => {
     const before = clone(data[key(3)]!);
     const after = clone(before);
     after.transcription.speakerNames.SPEAKER_01 = 'New';
-    cache.lastFileHash = key(3);
+    cache.setActiveVideo(key(3));
     let done = false;
     const edit = cache.saveSpeakerName('SPEAKER_01', 'New').finally(() => (done = true));
     const seen = { old: 0, new: 0 };
@@ -266,7 +266,7 @@ describe('the transcription cache under concurrent use', () => {
     const replaced = model(3, 5);
     for (const entry of Object.values(replaced)) entry.filename = `Replaced ${entry.filename}`;
     await cache.getStats(); // the index is ready: the edit goes straight to writing
-    cache.lastFileHash = key(1);
+    cache.setActiveVideo(key(1));
     const edit = cache.saveSpeakerName('SPEAKER_01', 'Kept');
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(readdirSync(cache.dir).some((name) => name.endsWith('.tmp')), 'the edit is being written');
@@ -288,7 +288,7 @@ describe('the transcription cache under concurrent use', () => {
     const writing = cache.cacheTranscription(key(4), handedIn.transcription, handedIn.metadata, 'Four.mkv');
     handedIn.transcription.speakerNames.SPEAKER_00 = 'Changed by the writer';
     assert.equal(await writing, true);
-    cache.lastFileHash = key(2);
+    cache.setActiveVideo(key(2));
     await cache.saveSpeakerName('SPEAKER_02', 'Unrelated');
 
     data[key(2)]!.transcription.speakerNames.SPEAKER_02 = 'Unrelated';
@@ -341,7 +341,7 @@ describe('a host killed while it writes the cache', () => {
       // A new host reads every entry, and its next edit gives exactly the whole object's bytes.
       const host = make();
       for (const k of Object.keys(holds)) assert.deepEqual(await host.getCachedTranscription(k), holds[k], k);
-      host.lastFileHash = key(0);
+      host.setActiveVideo(key(0));
       assert.deepEqual(await host.saveSpeakerName('SPEAKER_02', 'After'), { success: true });
       holds[key(0)]!.transcription.speakerNames.SPEAKER_02 = 'After';
       assert.equal(text(), serialised(holds));

@@ -97,7 +97,7 @@ describe('store writes that fail', () => {
         words: [], segments: [], speakerNames: { SPEAKER_00: 'Ann' },
         speakerAccents: { SPEAKER_00: 'gb' }, speakerAccentSources: { SPEAKER_00: 'model' },
       }, opaque({}), 'film.mp4');
-      cache.lastFileHash = HASH;
+      cache.setActiveVideo(HASH);
       await cache.getCachedTranscription(HASH); // the index is held from here on
       const { id } = await ask('addSavedItem', { type: 'word', word: 'kept' });
       localLibrary().add(video, 'Film');
