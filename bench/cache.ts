@@ -1,19 +1,24 @@
 // The transcription cache at the size of a large library: 200 films of 1,500 lines and 15,000
-// words each. Times a lookup (target <= 50 ms) and a speaker edit, and counts the parses and
-// serialisations of the whole file that the edit costs (target: no parse, one serialisation, one
-// write).
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// words each (about 370 MiB of "cache.json"). Measures, in one run, each figure beside its target:
+// a lookup with the index fresh, the first lookup after a cold start without the index, a speaker
+// edit (longest block of the event loop, time until renamed), the heap the cache keeps, and
+// whether the file after the edit is byte for byte the whole object's serialisation. A reference
+// row times that whole serialisation, which is what an edit cost when the file was written whole.
+import { createHash } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { entryText, FILE_CLOSE, memberGlue } from '../app/tools/cache-layout.ts';
 import { setLogSink } from '../app/tools/log.ts';
-import { createTranscriptCache, type CacheData } from '../app/tools/transcript-cache.ts';
+import { createTranscriptCache, type CacheEntry } from '../app/tools/transcript-cache.ts';
 
 const FILMS = 200;
 const LINES = 1500;
 const WORDS_PER_LINE = 10;
 const VOCABULARY = ['so', 'what', 'are', 'we', 'going', 'to', 'do', 'about', 'it', 'now', 'honestly', 'I', "don't", 'know', 'mate'];
 
-function film(n: number) {
+function film(n: number): { digest: string; entry: CacheEntry } {
   const segments = [];
   const words = [];
   let t = 0;
@@ -53,73 +58,106 @@ function film(n: number) {
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+const mib = (bytes: number) => bytes / 2 ** 20;
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
-// Count whole-file parses and serialisations (those of more than a megabyte).
-let parses = 0;
-let serialisations = 0;
-const realParse = JSON.parse;
-const realStringify = JSON.stringify;
-JSON.parse = ((text: string, reviver?: any) => {
-  if (text.length > 2 ** 20) parses++;
-  return realParse(text, reviver);
-}) as typeof JSON.parse;
-JSON.stringify = ((value: any, replacer?: any, space?: any) => {
-  const out = realStringify(value, replacer, space);
-  if (out !== undefined && out.length > 2 ** 20) serialisations++;
-  return out;
-}) as typeof JSON.stringify;
+/** Runs `fn` and gives its time and the longest the event loop was held meanwhile. */
+async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; blockMs: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const t = process.hrtime.bigint();
+  const value = await fn();
+  const took = ms(t);
+  loop.disable();
+  // The histogram holds the time between ticks of a 1 ms timer: the longest is the longest block.
+  return { value, ms: took, blockMs: loop.max / 1e6 };
+}
+
+const rows: Array<[string, string, string, boolean | null]> = [];
+const row = (figure: string, value: string, target: string, ok: boolean | null) => rows.push([figure, value, target, ok]);
 
 const dir = mkdtempSync(join(tmpdir(), 'zorvane-bench-cache-'));
 const restoreLog = setLogSink(() => {});
 try {
-  const cache = createTranscriptCache({ userDataDir: dir });
-  cache.ensureCacheDir();
-  const data: CacheData = {};
-  let last = '';
+  const userDataDir = dir;
+  const probe = createTranscriptCache({ userDataDir });
+  probe.ensureCacheDir();
+  // The file as a whole-object serialisation writes it, made one film at a time.
+  const fd = openSync(probe.file, 'w');
+  writeSync(fd, '{');
+  const keys: string[] = [];
   for (let n = 0; n < FILMS; n++) {
     const { digest, entry } = film(n);
-    data[digest] = entry;
-    last = digest;
+    writeSync(fd, memberGlue(n === 0, digest) + entryText(digest, entry)!);
+    keys.push(digest);
   }
-  writeFileSync(cache.file, realStringify(data, null, 2));
-  const size = statSync(cache.file).size;
-  console.log(`cache file: ${FILMS} films, ${mib(size)} MiB`);
+  writeSync(fd, FILE_CLOSE);
+  closeSync(fd);
+  console.log(`cache file: ${FILMS} films, ${mib(statSync(probe.file).size).toFixed(0)} MiB`);
+  const last = keys[FILMS - 1]!;
+  const middle = keys[FILMS / 2]!;
 
-  let t = process.hrtime.bigint();
-  cache.getCachedTranscription(last);
-  console.log(`first lookup (reads and parses the file): ${ms(t).toFixed(0)} ms`);
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
 
+  // A cold start: no index beside the file.
+  const cold = createTranscriptCache({ userDataDir });
+  const first = await measured(() => cold.getCachedTranscription(last));
+  if (!first.value) throw new Error('cold lookup missed');
+  row('First lookup after a cold start, no sidecar', `${first.ms.toFixed(0)} ms, longest block ${first.blockMs.toFixed(0)} ms`, '<= 1500 ms, block <= 50 ms', first.ms <= 1500 && first.blockMs <= 50);
+  const scan = await measured(() => cold.getStats());
+  if (scan.value.totalEntries !== FILMS) throw new Error('the scan missed entries');
+  row('  then the full scan in the background', `${scan.ms.toFixed(0)} ms more, longest block ${scan.blockMs.toFixed(0)} ms`, 'block <= 50 ms', scan.blockMs <= 50);
+
+  // A restart with the index fresh.
+  gc();
+  const warm = createTranscriptCache({ userDataDir });
+  const restart = await measured(() => warm.getCachedTranscription(last));
   const lookups: number[] = [];
-  const keys = Object.keys(data);
-  for (let i = 0; i < 20; i++) {
-    const key = keys[(i * 37) % keys.length]!;
-    t = process.hrtime.bigint();
-    const hit = cache.getCachedTranscription(key);
-    lookups.push(ms(t));
-    if (!hit) throw new Error('lookup missed');
+  let lookupBlock = 0;
+  for (let i = 0; i < 21; i++) {
+    const one = await measured(() => warm.getCachedTranscription(keys[(i * 37) % FILMS]!));
+    if (!one.value) throw new Error('lookup missed');
+    lookups.push(one.ms);
+    lookupBlock = Math.max(lookupBlock, one.blockMs);
   }
   lookups.sort((a, b) => a - b);
-  console.log(`lookup, file unchanged: median ${lookups[10]!.toFixed(2)} ms, worst ${lookups[19]!.toFixed(2)} ms (target <= 50 ms)`);
+  const median = lookups[10]!;
+  row('Lookup with the sidecar fresh', `median ${median.toFixed(1)} ms, worst ${lookups[20]!.toFixed(1)} ms (first after restart ${restart.ms.toFixed(1)} ms)`, '<= 20 ms', median <= 20);
 
-  cache.setActiveVideo(last);
-  parses = 0;
-  serialisations = 0;
-  t = process.hrtime.bigint();
-  const reply = cache.saveSpeakerName('SPEAKER_01', 'Bob');
-  const edit = ms(t);
-  if (!reply.success) throw new Error(String(reply.error));
-  console.log(`speaker edit: ${edit.toFixed(0)} ms, whole-file parses ${parses} (target 0), serialisations ${serialisations} (target 1), writes 1`);
+  // A speaker edit of a film in the middle of the file (the lookups' garbage collected first, so
+  // that it is not charged to the edit).
+  gc();
+  warm.setActiveVideo(middle);
+  const edit = await measured(() => warm.saveSpeakerName('SPEAKER_01', 'Bob'));
+  if (!edit.value.success) throw new Error(String(edit.value.error));
+  row('Speaker edit: longest block of the event loop', `${edit.blockMs.toFixed(0)} ms`, '<= 50 ms', edit.blockMs <= 50);
+  row('Speaker edit: time until written and renamed', `${edit.ms.toFixed(0)} ms`, '<= 2000 ms', edit.ms <= 2000);
 
-  t = process.hrtime.bigint();
-  const again = cache.getCachedTranscription(last);
-  console.log(`lookup after the edit: ${ms(t).toFixed(2)} ms, name ${again?.transcription.speakerNames?.SPEAKER_01}`);
+  gc();
+  const growth = mib(process.memoryUsage().heapUsed - heapBefore);
+  row('Host heap growth with 200 films cached', `${growth.toFixed(1)} MiB`, '<= 64 MiB', growth <= 64);
 
-  (globalThis as { gc?: () => void }).gc?.();
-  console.log(`heap in use with the parsed copy held: ${mib(process.memoryUsage().heapUsed)} MiB`);
+  // The same object, made again, serialised whole.
+  const expected: Record<string, CacheEntry> = {};
+  for (let n = 0; n < FILMS; n++) {
+    const { digest, entry } = film(n);
+    expected[digest] = entry;
+  }
+  expected[middle]!.transcription.speakerNames = { ...expected[middle]!.transcription.speakerNames, SPEAKER_01: 'Bob' };
+  let t = process.hrtime.bigint();
+  const whole = JSON.stringify(expected, null, 2);
+  const wholeMs = ms(t);
+  const wanted = createHash('sha256').update(whole).digest('hex');
+  const got = createHash('sha256').update(readFileSync(warm.file)).digest('hex');
+  row('File after an edit', wanted === got ? 'byte-identical' : 'DIFFERS', 'byte-identical to JSON.stringify(obj, null, 2)', wanted === got);
+  row('reference: JSON.stringify of the whole object', `${wholeMs.toFixed(0)} ms (the loop held all along)`, '', null);
 } finally {
   restoreLog();
-  JSON.parse = realParse;
-  JSON.stringify = realStringify;
   rmSync(dir, { recursive: true, force: true });
 }
+
+const width = [0, 1, 2].map((c) => Math.max(...rows.map((r) => String(r[c]).length), ['Figure', 'Measured', 'Target'][c]!.length));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i]!)).join(' | ');
+console.log(line(['Figure', 'Measured', 'Target']) + ' |');
+for (const [figure, value, target, ok] of rows) console.log(line([figure, value, target]) + ' | ' + (ok === null ? '' : ok ? 'ok' : 'MISSED'));

@@ -4,6 +4,10 @@ import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, realpathSync, r
 import { open } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 
+/** A temporary file beside `path` (a rename across file systems is no rename), named after this process. */
+export const tempPathBeside = (path: string): string =>
+  join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+
 /**
  * Writes a whole file through a temporary file beside it and a rename, so a crash in the middle
  * of a write leaves the old file whole. Synchronous on purpose: a store's read-change-write never
@@ -11,7 +15,7 @@ import { dirname, basename, join, resolve } from 'node:path';
  */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmpPath?: string): void {
   // `tmpPath`, when given, must lie in the same folder: a rename across file systems is no rename.
-  const tmp = tmpPath ?? tempPathFor(path);
+  const tmp = tmpPath ?? tempPathBeside(path);
   const fd = openSync(tmp, 'w', 0o600);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -32,17 +36,12 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmp
   }
 }
 
-/** The temporary file beside a store's file: its name carries the writing process's id. */
-export function tempPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-}
-
 /**
  * `writeFileAtomicSync` without holding the event loop through the write and its flush to disk:
  * requests that arrive meanwhile are answered. Only the rename is synchronous.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
-  const tmp = tmpPath ?? tempPathFor(path);
+  const tmp = tmpPath ?? tempPathBeside(path);
   const handle = await open(tmp, 'w', 0o600);
   try {
     await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -111,7 +110,7 @@ export function setAsideSync(path: string): string {
 const TEMP_NAME = /^(?:\.[^/]+\.(\d+)\.[0-9a-f]+|[^/.][^/]*\.json\.(\d+))\.tmp$/;
 
 const isRunning = (pid: number): boolean => {
-  if (pid === process.pid) return false; // at start-up nothing of ours is being written yet
+  if (pid === process.pid) return true; // a write of this very process may be under way
   try {
     process.kill(pid, 0);
     return true;

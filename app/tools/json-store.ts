@@ -21,12 +21,6 @@ export interface JsonStoreOptions<T> {
   isValid: (value: unknown) => value is T;
   /** First words of the line logged when the file cannot be read, e.g. "⚠️ Error loading cache:". */
   loadErrorLine?: string;
-  /**
-   * Hold the parsed value and hand it out again while the file's identity, size and times are
-   * unchanged. For large stores read on every lookup. The held value is the store's own: change it
-   * only on the way to `write`.
-   */
-  keepParsed?: boolean;
   /** The temporary file each write goes through, in the store's folder; a unique name when absent. */
   tempPath?: string;
 }
@@ -59,11 +53,10 @@ export function serialiseJson(value: unknown): string {
 export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
   const { path, empty, isValid } = options;
   const loadErrorLine = options.loadErrorLine ?? `⚠️ Error loading ${basename(path)}:`;
-  // What is known of the file on disk: the signature last read or written, whether it was
-  // readable, and (with keepParsed) the value it holds.
+  // What is known of the file on disk: the signature last read or written, and whether it was
+  // readable.
   let knownSignature: Signature | null = null;
   let knownReadable = false;
-  let held: T | null = null;
 
   function examine(): Examined<T> {
     let fd: number;
@@ -78,9 +71,6 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       const st = fstatSync(fd);
       signature = signatureOf(st);
       if (!st.isFile()) throw new Error(`${path} is not a regular file`);
-      if (options.keepParsed && held !== null && knownReadable && signature === knownSignature) {
-        return { state: 'ok', value: held, signature };
-      }
       if (!knownReadable && signature === knownSignature) {
         // Judged unreadable before and unchanged since: no need to parse it again.
         return { state: 'unreadable', error: new Error('unchanged since it failed to read'), signature };
@@ -100,19 +90,16 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     if (found.state === 'missing') {
       knownSignature = null;
       knownReadable = false;
-      held = null;
       return empty();
     }
     if (found.state === 'unreadable') {
       log.warn(loadErrorLine, found.error);
       knownSignature = found.signature;
       knownReadable = false;
-      held = null;
       return empty();
     }
     knownSignature = found.signature;
     knownReadable = true;
-    held = options.keepParsed ? found.value : null;
     return found.value;
   }
 
@@ -139,14 +126,12 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
   function forget(): void {
     knownSignature = null;
     knownReadable = false;
-    held = null;
   }
 
-  function written(value: T): void {
+  function written(): void {
     try {
       knownSignature = signatureOf(statSync(path));
       knownReadable = true;
-      held = options.keepParsed ? value : null;
     } catch {
       forget();
     }
@@ -163,7 +148,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       forget();
       throw err;
     }
-    written(value);
+    written();
   }
 
   async function writeAsync(value: T): Promise<void> {
@@ -176,7 +161,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       forget();
       throw err;
     }
-    written(value);
+    written();
   }
 
   return {

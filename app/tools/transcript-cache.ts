@@ -8,25 +8,31 @@
 //   type CacheEntry, CacheData, TranscriptCache, TranscriptCacheDeps
 //   createTranscriptCache(deps) -> TranscriptCache, one per host, shared by its users:
 //     .activeVideo() / .setActiveVideo(d) the active video's digest (null at start)
-//     .loadCache() / .saveCache(cache)    the whole cache object; saveCache throws when the write fails
+//     .loadCache() / .saveCache(cache)    the whole cache object; saveCache rejects when the write fails
 //     .getCachedTranscription(digest)     a usable entry, or undefined (another version, no words)
-//     .cacheTranscription(digest, transcription, metadata, filename) -> boolean (false: write failed, logged)
+//     .cacheTranscription(digest, transcription, metadata, filename) -> Promise<boolean> (false: write failed, logged)
 //     .ensureCacheDir()                   makes the folder when missing
 //     .getStats(), .clear(), .saveSpeakerName(), .saveSpeakerAccent(), .readFileTranscript()
 //   registerTranscriptCache(registry, deps) -> TranscriptCache   registers the page operations
 //
-// The parsed cache is held and handed out again while the file on disk is unchanged (same inode,
-// size and times), so a lookup costs a stat, and an edit one serialisation and one write. Objects
-// handed out are the cache's own: change them only on the way to saveCache.
+// Nothing of the file is held but its index (cache-index.ts): a lookup reads and parses only its
+// entry's bytes, and every write streams a new file (cache-file.ts) through a temporary file and a
+// rename, one write at a time, in the order asked. Every entry handed out is parsed afresh, so it
+// is the caller's own; what a writer hands in is serialised at once, so a change the caller makes
+// afterwards never reaches the file. The index is checked against the file on each use: a file
+// replaced or changed by anything else is scanned again before it is read or written.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fail, type ReplyOf, type ServiceRegistry } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { CacheStats, Outcome } from '../shared/records.ts';
 import type { Transcription, TranscriptionMetadata } from '../shared/transcript.ts';
+import { entryText, summarise } from './cache-layout.ts';
+import { giveLoopBack } from './cache-file.ts';
+import { createCacheStore, type CacheChange } from './cache-store.ts';
 import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
 import { resolveRegularFile } from './files.ts';
-import { createJsonStore, isPlainObject } from './json-store.ts';
+import { isPlainObject } from './json-store.ts';
 import { log } from './log.ts';
 
 export { calculateFileHash, hashFileOnDisk };
@@ -34,6 +40,8 @@ export { calculateFileHash, hashFileOnDisk };
 export const CACHE_VERSION = 3;
 export const CACHE_DIR = 'transcription-cache';
 export const CACHE_FILE = 'cache.json';
+/** The index beside the file: where each entry lies and what the statistics show of it. */
+export const CACHE_INDEX_FILE = 'cache-index.json';
 
 /** One cached transcript; the transcription record and its metadata are the pipeline's. */
 export interface CacheEntry {
@@ -51,79 +59,86 @@ export interface TranscriptCacheDeps {
   userDataDir: string;
   /** Milliseconds since the epoch; the system clock when absent. */
   clock?: () => number;
+  /** Bytes read or copied at a time (each chunk gives the event loop back). */
+  chunkBytes?: number;
 }
 
 
 export interface TranscriptCache {
   readonly dir: string;
   readonly file: string;
+  readonly indexFile: string;
   /** The active video's digest: the kept transcript that speaker edits change; null at start. */
   activeVideo(): string | null;
   setActiveVideo(digest: string): void;
   ensureCacheDir(): void;
-  loadCache(): CacheData;
-  saveCache(cache: CacheData): void;
-  getCachedTranscription(digest: string): CacheEntry | undefined;
-  cacheTranscription(digest: string, transcription: Transcription, metadata: TranscriptionMetadata, filename: string): boolean;
+  loadCache(): Promise<CacheData>;
+  /** Rejects with the file system's error when the write fails. */
+  saveCache(cache: CacheData): Promise<void>;
+  getCachedTranscription(digest: string): Promise<CacheEntry | undefined>;
+  /** False when the write failed (logged). */
+  cacheTranscription(digest: string, transcription: Transcription, metadata: TranscriptionMetadata, filename: string): Promise<boolean>;
   calculateFileHash(bytes: Uint8Array): string;
   /** `stillWanted` is asked between pieces: a digest nobody waits for any more stops. */
   hashFileOnDisk(path: string, stillWanted?: () => boolean): Promise<string>;
-  getStats(): CacheStats;
-  clear(): Outcome;
-  saveSpeakerName(speakerId: unknown, name: unknown): Outcome;
-  saveSpeakerAccent(speakerId: unknown, accent: unknown): Outcome;
+  getStats(): Promise<CacheStats>;
+  clear(): Promise<Outcome>;
+  saveSpeakerName(speakerId: unknown, name: unknown): Promise<Outcome>;
+  saveSpeakerAccent(speakerId: unknown, accent: unknown): Promise<Outcome>;
   readFileTranscript(path: unknown, stillWanted?: () => boolean): Promise<ReplyOf<'readFileTranscript'>>;
 }
 
 export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCache {
   const dir = join(deps.userDataDir, CACHE_DIR);
   const file = join(dir, CACHE_FILE);
+  const indexFile = join(dir, CACHE_INDEX_FILE);
   const clock = deps.clock ?? Date.now;
-  const store = createJsonStore<CacheData>({
-    path: file,
-    empty: () => ({}),
-    isValid: (v): v is CacheData => isPlainObject(v),
-    loadErrorLine: '⚠️ Error loading cache:',
-    keepParsed: true,
-  });
+  const store = createCacheStore({ path: file, sidecarPath: indexFile, loadErrorLine: '⚠️ Error loading cache:', chunkBytes: deps.chunkBytes });
 
   let active: string | null = null;
 
-  const own = (cache: CacheData, digest: string): CacheEntry | undefined =>
-    typeof digest === 'string' && Object.hasOwn(cache, digest) ? cache[digest] : undefined;
-
-  function saveCache(cache: CacheData): void {
+  /** Every write: logged as saved, or its failure logged and passed on. */
+  async function save<R>(job: Parameters<typeof store.change<R>>[0]): Promise<R> {
+    let result: R;
     try {
-      store.write(cache);
+      result = await store.change(job);
     } catch (err) {
       log.error('⚠️ Error saving cache:', message(err));
       throw err;
     }
     log.info('💾 Cache saved successfully');
+    return result;
   }
 
-  function getCachedTranscription(digest: string): CacheEntry | undefined {
-    const entry = own(store.read(), digest);
-    if (entry === undefined) return undefined;
+  /** An entry's text, made now: what the caller changes afterwards never reaches the file. */
+  const newEntry = (key: string, value: unknown) => ({ text: entryText(key, value)!, summary: summarise(value) });
+
+  async function getCachedTranscription(digest: string): Promise<CacheEntry | undefined> {
+    if (typeof digest !== 'string') return undefined;
+    const found = await store.read(digest);
+    if (found === undefined) return undefined;
+    const entry = found.value;
     // An entry that is no record at all (null, a number) is as stale as one of another version.
     const transcription = isPlainObject(entry) ? entry.transcription : undefined;
     if (!isPlainObject(entry) || entry.version !== CACHE_VERSION || !isPlainObject(transcription) || !('words' in transcription)) {
       log.info('⚠️ Cache entry outdated (pre-word-level), will re-transcribe');
       return undefined;
     }
-    return entry;
+    return entry as unknown as CacheEntry;
   }
 
-  /** A speaker edit on the active video's entry: one read of the held copy, one write. */
-  function editActiveTranscript(change: (transcription: Record<string, any>) => void): Outcome {
-    if (active === null) return fail('No active video');
+  /** A speaker edit on the active video's entry, read when the edit's turn comes. */
+  async function editActiveTranscript(change: (transcription: Record<string, any>) => void): Promise<Outcome> {
+    const key = active;
+    if (key === null) return fail('No active video');
     try {
-      const data = store.read();
-      const entry = own(data, active);
-      if (!isPlainObject(entry) || !isPlainObject(entry.transcription)) return fail('Video not in cache');
-      change(entry.transcription);
-      saveCache(data);
-      return { success: true };
+      return await save(async (view): Promise<CacheChange<Outcome>> => {
+        const entry = Object.hasOwn(view.entries, key) ? await view.read(key) : undefined;
+        if (!isPlainObject(entry) || !isPlainObject(entry.transcription)) return { result: fail('Video not in cache') };
+        change(entry.transcription);
+        await giveLoopBack(); // the parse and the serialisation each hold the loop for a while
+        return { changes: new Map([[key, newEntry(key, entry)]]), result: { success: true } };
+      });
     } catch (err) {
       return fail(message(err));
     }
@@ -137,6 +152,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   const cache: TranscriptCache = {
     dir,
     file,
+    indexFile,
     activeVideo: () => active,
     setActiveVideo(digest) {
       active = digest;
@@ -146,14 +162,19 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       mkdirSync(dir, { recursive: true });
       log.info('📁 Created cache directory:', dir);
     },
-    loadCache: () => store.read(),
-    saveCache,
+    loadCache: () => store.readAll() as Promise<CacheData>,
+    async saveCache(data) {
+      const changes = new Map<string, ReturnType<typeof newEntry>>();
+      for (const key of Object.keys(data)) {
+        const text = entryText(key, data[key]);
+        if (text !== undefined) changes.set(key, { text, summary: summarise(data[key]) });
+      }
+      await save(() => ({ changes, replaceAll: true, result: undefined }));
+    },
     getCachedTranscription,
-    cacheTranscription(digest, transcription, metadata, filename) {
+    async cacheTranscription(digest, transcription, metadata, filename) {
       try {
-        const data = store.read();
-        // Assigning an existing key keeps its place in the file; a new key goes last.
-        data[digest] = {
+        const entry: CacheEntry = {
           version: CACHE_VERSION,
           filename,
           transcription,
@@ -161,7 +182,9 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
           cachedAt: new Date(clock()).toISOString(),
           fileHash: digest,
         };
-        saveCache(data);
+        // An existing key keeps its place in the file; a new key goes last.
+        const changes = new Map([[digest, newEntry(digest, entry)]]);
+        await save(() => ({ changes, result: undefined }));
       } catch {
         return false;
       }
@@ -170,19 +193,14 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     },
     calculateFileHash,
     hashFileOnDisk,
-    getStats() {
-      const entries = Object.values(store.read()).map((entry) => {
-        const e: Record<string, any> = isPlainObject(entry) ? entry : {};
-        const metadata = isPlainObject(e.metadata) ? e.metadata : {};
-        const segments = isPlainObject(e.transcription) && Array.isArray(e.transcription.segments) ? e.transcription.segments.length : 0;
-        const duration = metadata.durationMinutes;
-        return { filename: e.filename, ...(typeof duration === 'string' || typeof duration === 'number' ? { duration } : {}), cachedAt: e.cachedAt, segments };
-      });
+    async getStats() {
+      // As read from the file: this system writes a text in each of these fields.
+      const entries = (await store.summaries()) as CacheStats['entries'];
       return { totalEntries: entries.length, entries };
     },
-    clear() {
+    async clear() {
       try {
-        saveCache({});
+        await save(() => ({ replaceAll: true, result: undefined }));
       } catch (err) {
         return fail(message(err));
       }
@@ -190,7 +208,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       return { success: true };
     },
     saveSpeakerName(speakerId, name) {
-      if (typeof speakerId !== 'string' || !speakerId) return fail('No speaker given');
+      if (typeof speakerId !== 'string' || !speakerId) return Promise.resolve(fail('No speaker given'));
       return editActiveTranscript((t) => {
         const names = objectField(t, 'speakerNames');
         const trimmed = typeof name === 'string' ? name.trim() : '';
@@ -199,7 +217,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       });
     },
     saveSpeakerAccent(speakerId, accent) {
-      if (typeof speakerId !== 'string' || !speakerId) return fail('No speaker given');
+      if (typeof speakerId !== 'string' || !speakerId) return Promise.resolve(fail('No speaker given'));
       return editActiveTranscript((t) => {
         const accents = objectField(t, 'speakerAccents');
         const sources = objectField(t, 'speakerAccentSources');
@@ -216,7 +234,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       if (typeof path !== 'string' || !path || !existsSync(resolve(path))) return fail('File not found');
       try {
         const digest = await hashFileOnDisk(resolveRegularFile(path), stillWanted);
-        const entry = getCachedTranscription(digest);
+        const entry = await getCachedTranscription(digest);
         return entry ? { success: true, transcription: entry.transcription } : fail('Not processed yet');
       } catch (err) {
         return fail(message(err));
@@ -238,14 +256,7 @@ export function registerTranscriptCache(
     // Not fatal here: every write makes the folder again and reports its own failure.
     log.warn('⚠️ Could not create the cache directory:', message(err));
   }
-  const guarded = <T>(fn: () => T) => {
-    try {
-      return fn();
-    } catch (err) {
-      return fail(message(err));
-    }
-  };
-  registry.handle('getTranscriptCacheStats', () => guarded(() => cache.getStats()));
+  registry.handle('getTranscriptCacheStats', () => cache.getStats().catch((err: unknown) => fail(message(err))));
   registry.handle('clearTranscriptCache', () => cache.clear());
   registry.handle('readFileTranscript', (page, request) => cache.readFileTranscript(request?.path, () => !page.isDestroyed()));
   registry.handle('saveSpeakerName', (_page, request) => cache.saveSpeakerName(request?.speakerId, request?.name));

@@ -161,7 +161,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
 
       const metadata = engineMetadata(job.engine, duration, size, made.compressedSizeMB);
       // A failed write is logged by the cache; the learner still gets the transcript.
-      cache.cacheTranscription(job.fileHash, transcription, metadata, job.name);
+      await cache.cacheTranscription(job.fileHash, transcription, metadata, job.name);
       if (made.speakersStopped) return fail(STOPPED_CLOSING);
       return { success: true, transcription, metadata, voicesNote: made.voicesNote };
     } catch (err) {
@@ -200,7 +200,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
       cache.setActiveVideo(fileHash);
       stopOtherSearch(fileHash);
 
-      const entry = cache.getCachedTranscription(fileHash);
+      const entry = await cache.getCachedTranscription(fileHash);
       if (entry && hasImplausibleLanguage(entry.transcription)) {
         log.info(`🔁 ${name}: its transcript has lines in an unlikely language (the old rule) - transcribing it again`);
       } else if (entry) {
@@ -230,7 +230,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
       const fileHash = await cache.hashFileOnDisk(path);
       stopOtherSearch(fileHash);
       // The transcript is the learner's only copy of it here: a write that failed is a failure.
-      if (!cache.cacheTranscription(fileHash, transcription, { source: 'subtitles' }, basename(path))) {
+      if (!(await cache.cacheTranscription(fileHash, transcription, { source: 'subtitles' }, basename(path)))) {
         return fail('The transcript could not be kept: the transcription cache could not be written');
       }
       cache.setActiveVideo(fileHash);

@@ -4,7 +4,7 @@ import fs, { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import type { EventName, PageRef } from '../../../app/shared/contract.ts';
 import type { TranscriptionMetadata } from '../../../app/shared/transcript.ts';
 import { captureLog } from '../../../app/tools/log.ts';
@@ -68,17 +68,27 @@ export function specialPaths(base: string): Array<[string, string]> {
  */
 export async function withFailingRenames<T>(name: string, fn: () => T | Promise<T>): Promise<T> {
   const real = fs.renameSync;
+  const realAsync = fs.promises.rename;
+  const refuse = (from: fs.PathLike, to: fs.PathLike) =>
+    basename(String(to)) === name
+      ? Object.assign(new Error(`ENOSPC: no space left on device, rename '${String(from)}' -> '${String(to)}'`), { code: 'ENOSPC' })
+      : null;
   fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
-    if (basename(String(to)) === name) {
-      throw Object.assign(new Error(`ENOSPC: no space left on device, rename '${String(from)}' -> '${String(to)}'`), { code: 'ENOSPC' });
-    }
+    const refused = refuse(from, to);
+    if (refused) throw refused;
     return real(from, to);
   }) as typeof fs.renameSync;
+  fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+    const refused = refuse(from, to);
+    if (refused) throw refused;
+    return realAsync(from, to);
+  }) as typeof fs.promises.rename;
   syncBuiltinESMExports();
   try {
     return await fn();
   } finally {
     fs.renameSync = real;
+    fs.promises.rename = realAsync;
     syncBuiltinESMExports();
   }
 }
@@ -95,3 +105,12 @@ export async function quiet<T>(fn: () => T | Promise<T>): Promise<T> {
 
 /** Metadata as the cache keeps it: a value it never reads, so a test may give any fields. */
 export const opaque = (fields: object): TranscriptionMetadata => fields as TranscriptionMetadata;
+
+/** Keeps the host's log lines out of the output of the whole test file (a test may still capture its own). */
+export function quietFile(): void {
+  let restore: (() => void) | undefined;
+  before(() => {
+    restore = captureLog().restore;
+  });
+  after(() => restore?.());
+}

@@ -14,15 +14,18 @@ async function namesSeenWhile(file: string, change: () => unknown): Promise<stri
   const seen: string[] = [];
   const watcher = watch(dirname(file));
   try {
+    let renamed = false;
     const storeRenamed = new Promise<void>((resolve) => {
       watcher.on('change', (kind, name) => {
+        if (renamed) return;
         seen.push(String(name));
-        if (kind === 'rename' && String(name) === basename(file)) resolve();
+        if (kind === 'rename' && String(name) === basename(file)) {
+          renamed = true;
+          resolve();
+        }
       });
     });
-    const done = change();
-    await storeRenamed;
-    await done;
+    await Promise.all([storeRenamed, change()]);
   } finally {
     watcher.close();
   }
@@ -30,11 +33,12 @@ async function namesSeenWhile(file: string, change: () => unknown): Promise<stri
 }
 
 describe('store writes', () => {
-  const stores: Array<[string, (dir: string) => { file: string; change: () => unknown; tempName?: string }]> = [
+  const stores: Array<[string, (dir: string) => { file: string; change: () => unknown; tempName?: string; beside?: string }]> = [
     ['the transcription cache', (dir) => {
       const cache = createTranscriptCache({ userDataDir: dir });
       cache.ensureCacheDir();
-      return { file: cache.file, change: () => void cache.cacheTranscription('c'.repeat(64), { words: [] }, opaque({}), 'a.mp4') };
+      // Its index lies beside it, written the same way after the file itself.
+      return { file: cache.file, change: () => cache.cacheTranscription('c'.repeat(64), { words: [] }, opaque({}), 'a.mp4'), beside: basename(cache.indexFile) };
     }],
     ['the saved items', (dir) => {
       const saved = createSavedItems({ userDataDir: dir });
@@ -53,7 +57,7 @@ describe('store writes', () => {
   for (const [what, make] of stores) {
     it(`replaces ${what} through a temporary file and a rename, leaving nothing beside it`, { timeout: 5000 }, async () => {
       const dir = tempDir();
-      const { file, change, tempName } = make(dir);
+      const { file, change, tempName, beside } = make(dir);
       const log = captureLog();
       let seen: string[];
       try {
@@ -65,7 +69,7 @@ describe('store writes', () => {
       const others = [...new Set(seen)].filter((name) => name !== basename(file));
       assert.equal(others.length, 1, `one temporary file, saw ${JSON.stringify(seen)}`);
       if (tempName) assert.equal(others[0], tempName);
-      assert.deepEqual(readdirSync(dirname(file)).filter((name) => name !== 'videos'), [basename(file)]);
+      assert.deepEqual(readdirSync(dirname(file)).filter((name) => name !== 'videos').sort(), [basename(file), ...(beside ? [beside] : [])].sort());
     });
   }
 });
@@ -89,12 +93,12 @@ describe('store writes that fail', () => {
     writeFileSync(video, 'v');
     const log = captureLog();
     try {
-      cache.cacheTranscription(HASH, {
+      await cache.cacheTranscription(HASH, {
         words: [], segments: [], speakerNames: { SPEAKER_00: 'Ann' },
         speakerAccents: { SPEAKER_00: 'gb' }, speakerAccentSources: { SPEAKER_00: 'model' },
       }, opaque({}), 'film.mp4');
       cache.setActiveVideo(HASH);
-      cache.getCachedTranscription(HASH); // the parsed copy is held from here on
+      await cache.getCachedTranscription(HASH); // the index is held from here on
       const { id } = await ask('addSavedItem', { type: 'word', word: 'kept' });
       localLibrary().add(video, 'Film');
       other.events.length = 0;
@@ -131,7 +135,7 @@ describe('store writes that fail', () => {
       assert.equal(readFileSync(file, 'utf8'), before);
       assert.deepEqual(made.other.events, []);
       // What the failed change did to the held copy is dropped: readers see the file again.
-      const transcription = made.cache.getCachedTranscription(HASH)?.transcription;
+      const transcription = (await made.cache.getCachedTranscription(HASH))?.transcription;
       assert.deepEqual([transcription?.speakerNames, transcription?.speakerAccents], [{ SPEAKER_00: 'Ann' }, { SPEAKER_00: 'gb' }]);
       assert.deepEqual((await made.ask('listSavedItems')).map((i: any) => i.word), ['kept']);
     });

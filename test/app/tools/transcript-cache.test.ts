@@ -7,7 +7,9 @@ import { captureLog } from '../../../app/tools/log.ts';
 import {
   CACHE_VERSION, calculateFileHash, createTranscriptCache, registerTranscriptCache, type CacheData,
 } from '../../../app/tools/transcript-cache.ts';
-import { fakePage, opaque, specialPaths, tempDir, unwritableDir } from './helpers.ts';
+import { fakePage, opaque, quietFile, specialPaths, tempDir, unwritableDir } from './helpers.ts';
+
+quietFile();
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
@@ -34,9 +36,9 @@ function newCache() {
 }
 
 describe('transcription cache: entries', () => {
-  it('keys entries by digest in the documented form, indented by 2 and without a final line break', () => {
+  it('keys entries by digest in the documented form, indented by 2 and without a final line break', async () => {
     const { cache } = newCache();
-    assert.equal(cache.cacheTranscription(HASH_A, transcript(), opaque({ engine: 'local', durationMinutes: 2 }), 'film.mp4'), true);
+    assert.equal(await cache.cacheTranscription(HASH_A, transcript(), opaque({ engine: 'local', durationMinutes: 2 }), 'film.mp4'), true);
     const text = readFileSync(cache.file, 'utf8');
     assert.ok(text.startsWith('{\n  "' + HASH_A + '": {\n    "version": 3,'));
     assert.ok(text.endsWith('}') && !text.endsWith('\n'));
@@ -58,12 +60,12 @@ describe('transcription cache: entries', () => {
     ['an entry that is a number', 3, false],
   ];
   for (const [what, entry, hit] of lookups) {
-    it(`looks up ${what} as a ${hit ? 'hit' : 'miss'}`, () => {
+    it(`looks up ${what} as a ${hit ? 'hit' : 'miss'}`, async () => {
       const { cache } = newCache();
       writeFileSync(cache.file, JSON.stringify({ [HASH_A]: entry }));
       const log = captureLog();
       try {
-        assert.equal(cache.getCachedTranscription(HASH_A) !== undefined, hit);
+        assert.equal((await cache.getCachedTranscription(HASH_A)) !== undefined, hit);
       } finally {
         log.restore();
       }
@@ -71,12 +73,12 @@ describe('transcription cache: entries', () => {
     });
   }
 
-  it('rewrites an existing key in its place with a new entry and time; a new key goes last', () => {
+  it('rewrites an existing key in its place with a new entry and time; a new key goes last', async () => {
     const { cache, read } = newCache();
-    cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4');
-    cache.cacheTranscription(HASH_B, transcript(), opaque({}), 'b.mp4');
+    await cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4');
+    await cache.cacheTranscription(HASH_B, transcript(), opaque({}), 'b.mp4');
     const before = read()[HASH_A]!.cachedAt;
-    cache.cacheTranscription(HASH_A, transcript({ text: ' Again.' }), opaque({ engine: 'cloud' }), 'a2.mp4');
+    await cache.cacheTranscription(HASH_A, transcript({ text: ' Again.' }), opaque({ engine: 'cloud' }), 'a2.mp4');
     const after = read();
     assert.deepEqual(Object.keys(after), [HASH_A, HASH_B]);
     assert.equal(after[HASH_A]!.filename, 'a2.mp4');
@@ -85,46 +87,46 @@ describe('transcription cache: entries', () => {
     assert.notEqual(after[HASH_A]!.cachedAt, before);
   });
 
-  it('sees a file that another writer replaced, though it holds the parsed copy', () => {
+  it('sees a file that another writer replaced, though it holds the parsed copy', async () => {
     const { cache } = newCache();
-    cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4');
-    assert.ok(cache.getCachedTranscription(HASH_A));
+    await cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4');
+    assert.ok(await cache.getCachedTranscription(HASH_A));
     writeFileSync(cache.file, JSON.stringify({ [HASH_B]: { version: 3, transcription: transcript() } }));
-    assert.equal(cache.getCachedTranscription(HASH_A), undefined);
-    assert.ok(cache.getCachedTranscription(HASH_B));
+    assert.equal(await cache.getCachedTranscription(HASH_A), undefined);
+    assert.ok(await cache.getCachedTranscription(HASH_B));
   });
 
-  it('reads an unreadable file as empty and keeps it, whole, aside before the next write', () => {
+  it('reads an unreadable file as empty and keeps it, whole, aside before the next write', async () => {
     const { dir, cache, read } = newCache();
     for (const broken of ['{"unfinished": ', '[1, 2]', '"text"']) {
       writeFileSync(cache.file, broken);
       const log = captureLog();
       try {
-        assert.deepEqual(cache.loadCache(), {});
+        assert.deepEqual(await cache.loadCache(), {});
       } finally {
         log.restore();
       }
       assert.ok(log.lines.some((l) => l.startsWith('⚠️ Error loading cache:')));
-      assert.equal(cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4'), true);
+      assert.equal(await cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4'), true);
       const aside = readdirSync(join(dir, 'transcription-cache')).filter((f) => f.includes('.unreadable-'));
       assert.ok(aside.some((f) => readFileSync(join(dir, 'transcription-cache', f), 'utf8') === broken), broken);
       assert.deepEqual(Object.keys(read()), [HASH_A]);
     }
   });
 
-  it('reports a failed write: cacheTranscription answers false, saveCache throws, both log it', () => {
+  it('reports a failed write: cacheTranscription answers false, saveCache throws, both log it', async () => {
     const cache = createTranscriptCache({ userDataDir: unwritableDir(tempDir()) });
     const log = captureLog();
     try {
-      assert.equal(cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4'), false);
-      assert.throws(() => cache.saveCache({}), /ENOTDIR|not a directory/);
+      assert.equal(await cache.cacheTranscription(HASH_A, transcript(), opaque({}), 'a.mp4'), false);
+      await assert.rejects(cache.saveCache({}), /ENOTDIR|not a directory/);
     } finally {
       log.restore();
     }
     assert.equal(log.lines.filter((l) => l.startsWith('⚠️ Error saving cache:')).length, 2);
   });
 
-  it('makes its folder once, with a log line', () => {
+  it('makes its folder once, with a log line', async () => {
     const dir = tempDir();
     const cache = createTranscriptCache({ userDataDir: join(dir, 'deep', 'er') });
     const log = captureLog();
@@ -159,7 +161,7 @@ describe('transcription cache: page operations', () => {
     cache.setActiveVideo(HASH_B);
     for (const [op, request] of bothEdits) assert.deepEqual(await ask(op, request), { success: false, error: 'Video not in cache' }, op);
 
-    cache.cacheTranscription(HASH_A, transcript({
+    await cache.cacheTranscription(HASH_A, transcript({
       speakerAccents: { SPEAKER_01: 'us' }, speakerAccentSources: { SPEAKER_01: 'model' },
     }), opaque({}), 'a.mp4');
     cache.setActiveVideo(HASH_A);
@@ -210,8 +212,8 @@ describe('transcription cache: page operations', () => {
 
   it('lists statistics in file order, with the duration only where the metadata has one', async () => {
     const { cache, ask } = withHost();
-    cache.cacheTranscription(HASH_A, transcript(), opaque({ engine: 'local', durationMinutes: 1.5 }), 'a.mp4');
-    cache.cacheTranscription(HASH_B, transcript({ segments: [] }), { source: 'subtitles' }, 'b.mp4');
+    await cache.cacheTranscription(HASH_A, transcript(), opaque({ engine: 'local', durationMinutes: 1.5 }), 'a.mp4');
+    await cache.cacheTranscription(HASH_B, transcript({ segments: [] }), { source: 'subtitles' }, 'b.mp4');
     const stats = await ask('getTranscriptCacheStats');
     assert.equal(stats.totalEntries, 2);
     assert.deepEqual(stats.entries.map((e: any) => [e.filename, e.duration, e.segments, 'duration' in e]), [
@@ -228,7 +230,7 @@ describe('transcription cache: page operations', () => {
     writeFileSync(video, 'not really a video, but bytes to hash');
     const other = join(dir, 'other.mp4');
     writeFileSync(other, 'never transcribed');
-    cache.cacheTranscription(calculateFileHash(readFileSync(video)), transcript(), opaque({}), 'clip.mp4');
+    await cache.cacheTranscription(calculateFileHash(readFileSync(video)), transcript(), opaque({}), 'clip.mp4');
     cache.setActiveVideo(HASH_B);
 
     assert.deepEqual(await ask('readFileTranscript', { path: video }), { success: true, transcription: transcript() });

@@ -35,8 +35,8 @@ describe('the transcription queue', () => {
     assert.equal(jobs.length, 1);
     assert.deepEqual(steps(pageA).map((x) => x.fraction), [0, 0.4, 0.8]);
     assert.deepEqual(steps(pageB).map((x) => [x.fraction, x.video]), [[0.4, first], [0.8, first]]);
-    assert.equal(Object.keys(s.cache.loadCache()).length, 1);
-    assert.equal(s.cache.loadCache()[calculateFileHash(readFileSync(first))]!.filename, 'film.wav');
+    assert.equal(Object.keys(await s.cache.loadCache()).length, 1);
+    assert.equal((await s.cache.loadCache())[calculateFileHash(readFileSync(first))]!.filename, 'film.wav');
   });
 
   it('keeps only the latest of the videos opened meanwhile; the waiting window follows the running percentage', async () => {
@@ -121,11 +121,11 @@ describe('the transcription queue', () => {
     const replyRunning = s.request(null, { name: 'running.wav', path: running });
     const job = await held(1);
     const digest = calculateFileHash(readFileSync(kept));
-    s.cache.cacheTranscription(digest, whisperTranscript('kept'), opaque({ duration: 1, engine: 'whisper', fromCache: false }), 'kept.wav');
+    await s.cache.cacheTranscription(digest, whisperTranscript('kept'), opaque({ duration: 1, engine: 'whisper', fromCache: false }), 'kept.wav');
     const hit = await s.request(null, { name: 'kept.wav', path: kept });
     assert.equal(hit.success, true);
     assert.equal(hit.transcription.text, 'kept');
-    assert.deepEqual(hit.metadata, { duration: 1, engine: 'whisper', fromCache: true, cachedAt: s.cache.loadCache()[digest]!.cachedAt });
+    assert.deepEqual(hit.metadata, { duration: 1, engine: 'whisper', fromCache: true, cachedAt: (await s.cache.loadCache())[digest]!.cachedAt });
     assert.equal(s.cache.activeVideo(), digest);
     assert.equal(s.transcription.queue().running, 'running.wav');
     job.finish();
@@ -160,7 +160,7 @@ describe('the transcription queue', () => {
     (await failing.held(1)).fail(new Error('The listening engine stopped (code 1)'));
     assert.deepEqual(await failed, { success: false, error: 'The listening engine stopped (code 1)' });
     for (const t of [f, g]) assert.deepEqual(readdirSync(t.tmp), []);
-    assert.deepEqual(g.cache.loadCache(), {});
+    assert.deepEqual(await g.cache.loadCache(), {});
   });
 
   it('reads a video by its absolute path, and tags its steps with the path as the page sent it', async () => {
@@ -185,11 +185,11 @@ describe('the transcription queue', () => {
     const s = setup(dir, { whisper: engine });
     const digest = calculateFileHash(readFileSync(video));
     const old = { ...whisperTranscript('old'), segments: [{ id: 0, start: 0, end: 1, text: ' old', speaker: null, language: 'cy', p: 0 }] };
-    s.cache.cacheTranscription(digest, old, opaque({ engine: 'whisper' }), 'old.wav');
+    await s.cache.cacheTranscription(digest, old, opaque({ engine: 'whisper' }), 'old.wav');
     const reply = s.request(null, { name: 'old.wav', path: video });
     (await held(1)).finish(whisperTranscript('new'));
     assert.equal((await reply).transcription.text, 'new');
-    assert.equal(s.cache.loadCache()[digest]!.transcription.text, 'new');
+    assert.equal((await s.cache.loadCache())[digest]!.transcription.text, 'new');
     assert.ok(log.lines.includes('🔁 old.wav: its transcript has lines in an unlikely language (the old rule) - transcribing it again'), 'the log does not say why it is transcribed again');
   });
 });

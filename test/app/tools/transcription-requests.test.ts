@@ -59,7 +59,7 @@ describe('transcription requests', () => {
     assert.equal(s.cache.activeVideo(), digestOf(missing)); // set even when the request then fails
     assert.deepEqual(await s.keep(null, { path: kept, transcription: { text: 'Hi', segments: [], words: [] } }), { success: true });
     const hit = await s.request(null, { name: 'kept.wav', path: kept });
-    assert.deepEqual(hit.metadata, { source: 'subtitles', fromCache: true, cachedAt: s.cache.loadCache()[digestOf(kept)]!.cachedAt });
+    assert.deepEqual(hit.metadata, { source: 'subtitles', fromCache: true, cachedAt: (await s.cache.loadCache())[digestOf(kept)]!.cachedAt });
   });
 
   it('writes the metadata of a new transcript; a cloud transcript over 2700 s was made in pieces', async () => {
@@ -78,7 +78,7 @@ describe('transcription requests', () => {
     assert.deepEqual(r.metadata, {
       duration: 135, durationMinutes: '2.3', originalSizeMB: '1.50', compressedSizeMB: null, wasChunked: false, engine: 'whisper', fromCache: false,
     });
-    assert.deepEqual(s.cache.loadCache()[digestOf(video)]!.metadata, r.metadata);
+    assert.deepEqual((await s.cache.loadCache())[digestOf(video)]!.metadata, r.metadata);
     assert.deepEqual(r.transcription.speakerNames, {});
     assert.equal(r.voicesNote, null);
 
@@ -123,7 +123,7 @@ describe('transcription requests', () => {
     const missingProbe = setup(folder(), { whisper: engine, ffprobe: join(dir, 'no-ffprobe') });
     assert.deepEqual(await missingProbe.request(null, { name: 'x', path: makeVideo(dir, 'x.wav') }), { success: false, error: NO_DURATION });
     assert.equal(jobs.length, 0);
-    assert.deepEqual(s.cache.loadCache(), {});
+    assert.deepEqual(await s.cache.loadCache(), {});
   });
 
   it('answers within the time limit when ffprobe hangs without exec, and the next video runs', async () => {
@@ -175,7 +175,7 @@ describe('transcription requests', () => {
       const r = await failed;
       assert.equal(r.success, false, what);
       assert.match(r.error, message, what);
-      assert.equal(s.cache.loadCache()[digestOf(bad)], undefined, what);
+      assert.equal((await s.cache.loadCache())[digestOf(bad)], undefined, what);
       // The next video is not stuck behind the failed one.
       const r2 = await after;
       if (what === 'missing') assert.match(r2.error, message);
@@ -190,7 +190,7 @@ describe('transcription requests', () => {
     const s = setup(dir, { whisper: unasked.engine });
     assert.deepEqual(await s.request(null, { name: 'film.wav', path: video }), { success: false, error: MODEL_NOT_INSTALLED });
     assert.equal(unasked.jobs.length, 0);
-    assert.deepEqual(s.cache.loadCache(), {});
+    assert.deepEqual(await s.cache.loadCache(), {});
 
     let release!: () => void;
     const downloading = new Promise<void>((resolve) => (release = resolve));
@@ -271,7 +271,7 @@ describe('transcription requests', () => {
       const reply = s.request(null, { name: 'film.wav', path: video });
       (await held(1)).finish();
       const r = await reply;
-      check(r, s.cache.loadCache()[digestOf(video)]?.transcription);
+      check(r, (await s.cache.loadCache())[digestOf(video)]?.transcription);
     }
 
     const namesDir = join(dir, 'named');
@@ -320,7 +320,7 @@ describe('keeping a transcript from a subtitle file', () => {
     const s = setup(join(root, 'kept'), { ownVideos: () => ({ update: (path, fields) => updates.push([path, fields]) }) });
     const transcription = { text: 'Hi there', segments: [{ start: 0, end: 1, text: 'Hi there' }], words: [], source: 'subtitles' };
     assert.deepEqual(await s.keep(null, { path: video, transcription }), { success: true });
-    const entry = s.cache.loadCache()[digestOf(video)]!;
+    const entry = (await s.cache.loadCache())[digestOf(video)]!;
     assert.deepEqual([entry.filename, entry.metadata, entry.transcription], ['episode.wav', { source: 'subtitles' }, transcription]);
     assert.equal(s.cache.activeVideo(), digestOf(video));
     assert.deepEqual(updates, [[video, { transcript: 'subtitles' }]]);
@@ -329,7 +329,7 @@ describe('keeping a transcript from a subtitle file', () => {
   it('answers a failure, and leaves the active video as it was, when the cache cannot be written', async () => {
     const video = makeVideo(root, 'unsaved.wav');
     const cache = createTranscriptCache({ userDataDir: join(root, 'unwritable') });
-    const s = createTranscription({ cache: Object.assign(cache, { cacheTranscription: () => false }), ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', env: () => ({}) });
+    const s = createTranscription({ cache: Object.assign(cache, { cacheTranscription: async () => false }), ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', env: () => ({}) });
     const r = await s.keepSubtitleTranscript(null, { path: video, transcription: { text: 'x', segments: [], words: [] } });
     assert.equal(r.success, false);
     assert.match(r.error!, /could not be kept/);
