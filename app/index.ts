@@ -8,18 +8,24 @@ import { startPage, type PageModule } from './page-start.ts';
 import * as mobileShim from './mobile-shim.ts';
 import * as icons from './icons.ts';
 import * as renderer from './renderer.ts';
+import * as subtitleLayout from './subtitle-layout.ts';
 import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
+import * as overlayPlayer from './overlay-player.ts';
 import * as libraryImport from './library-import.ts';
+import * as watchLandscape from './ui/watch-landscape.ts';
 import * as appShell from './ui/app-shell.ts';
 
 const MODULES: (readonly [string, PageModule])[] = [
   ['mobile-shim', mobileShim],
   ['icons', icons],
   ['renderer', renderer],
+  ['subtitle-layout', subtitleLayout],
   ['segment-loop', segmentLoop],
   ['transcript-panel', transcriptPanel],
+  ['overlay-player', overlayPlayer],
   ['library-import', libraryImport],
+  ['watch-landscape', watchLandscape],
   ['app-shell', appShell],
 ];
 
