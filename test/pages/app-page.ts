@@ -64,8 +64,9 @@ function recordEvents(names: string[]): void {
 }
 
 /** Opens the app page with the fake bridge; resolves once the app shell has shown the Library. */
-export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string } = {}): Promise<AppPage> {
+export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string; touch?: boolean } = {}): Promise<AppPage> {
   const page = await tb.newPage({ width: options.width ?? 1280, height: options.height ?? 800 });
+  if (options.touch) await turnPhone(page, options.width ?? 390, options.height ?? 844);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push((e as Error).message));
   const bridge = await installFakeBridge(page, options);
@@ -88,6 +89,11 @@ export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & 
       });
     },
   };
+}
+
+/** Phone emulation (touch, mobile viewport) at this size; landscape when wider than tall. */
+export async function turnPhone(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewport({ width, height, isMobile: true, hasTouch: true, isLandscape: width > height });
 }
 
 /** Waits until the status line reads `text` (or matches it). */
