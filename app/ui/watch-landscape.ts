@@ -256,9 +256,16 @@ export function ready(): void {
   closeButton.addEventListener('click', closePanel);
   backdrop.addEventListener('click', closePanel);
 
+  // The click that a mouse gives right after lifting a drag is no tap. It comes in the same task as
+  // the lifting (a moved touch gives none), so the mark lasts until the next task only.
+  const dragJustEnded = { panel: false, button: false };
+  function swallowNextClick(which: keyof typeof dragJustEnded): void {
+    dragJustEnded[which] = true;
+    setTimeout(() => { dragJustEnded[which] = false; }, 0);
+  }
+
   // Dragging the over panel by its head; two taps (counted on the click) bring it back to the middle.
   let panelDrag: Drag | null = null;
-  let dragEnded = false;
   let lastTapAt: number | null = null;
   const onHeadButton = (event: Event) => event.target instanceof Element && !!event.target.closest('button');
   const movePanelTo = (left: number, top: number) => {
@@ -277,7 +284,6 @@ export function ready(): void {
     centrePanel();
   };
   head.addEventListener('pointerdown', (event) => {
-    dragEnded = false;
     if (!open || mode() !== 'over' || onHeadButton(event)) return;
     const box = panel.getBoundingClientRect();
     panelDrag = { id: event.pointerId, x0: event.clientX, y0: event.clientY, left0: box.left, top0: box.top, moving: false };
@@ -304,7 +310,7 @@ export function ready(): void {
     const at = movePanelTo(drag.left0 + event.clientX - drag.x0, drag.top0 + event.clientY - drag.y0);
     panel.classList.remove('is-moving');
     keepPanelPlace(at.left, at.top);
-    dragEnded = true;
+    swallowNextClick('panel');
   });
   head.addEventListener('pointercancel', () => {
     const drag = panelDrag;
@@ -316,7 +322,7 @@ export function ready(): void {
   });
   head.addEventListener('click', (event) => {
     if (mode() !== 'over' || onHeadButton(event)) return;
-    if (dragEnded) { dragEnded = false; return; }
+    if (dragJustEnded.panel) return;
     if (lastTapAt !== null && event.timeStamp - lastTapAt < DOUBLE_TAP_MS) backToMiddle();
     else lastTapAt = event.timeStamp;
   });
@@ -331,9 +337,7 @@ export function ready(): void {
     button.style.top = `${top}px`;
   }
   let buttonDrag: Drag | null = null;
-  let buttonDragged = false;
   button.addEventListener('pointerdown', (event) => {
-    buttonDragged = false;
     buttonDrag = { id: event.pointerId, x0: event.clientX, y0: event.clientY, left0: button.offsetLeft, top0: button.offsetTop, moving: false };
     try { button.setPointerCapture(event.pointerId); } catch { /* pointer already gone */ }
   });
@@ -356,7 +360,7 @@ export function ready(): void {
     buttonDrag = null;
     if (!drag.moving) return;
     button.classList.remove('is-dragging');
-    buttonDragged = true;
+    swallowNextClick('button');
     if (lifted) {
       buttonPlace = buttonPlaceAt(button.offsetLeft, button.offsetTop, button.offsetWidth, window.innerWidth, window.innerHeight);
       store(BUTTON_KEY, JSON.stringify(buttonPlace));
@@ -367,8 +371,7 @@ export function ready(): void {
   button.addEventListener('pointercancel', endButtonDrag(false));
   // The panel opens on the click: opened on the lifting, its backdrop would take the click.
   button.addEventListener('click', () => {
-    if (buttonDragged) { buttonDragged = false; return; }
-    openPanel();
+    if (!dragJustEnded.button) openPanel();
   });
 
   // ---- taps on the picture and the bar -----------------------------------------------------

@@ -44,7 +44,9 @@ describe('watching sideways on the phone', () => {
 
   /** The phone app held upright, on the Watch page with a video; sideways when asked. */
   async function watching(options: { sideways?: boolean; beforeLoad?: string } = {}): Promise<AppPage> {
-    const app = await openAppPage(tb, { phone: true, touch: true, width: 390, height: 844, beforeLoad: options.beforeLoad });
+    // Page storage is shared by the pages of one browser: each test starts from none, kept across its reloads.
+    const fresh = 'if (!sessionStorage.getItem("fresh")) { localStorage.clear(); sessionStorage.setItem("fresh", "1"); }';
+    const app = await openAppPage(tb, { phone: true, touch: true, width: 390, height: 844, beforeLoad: `${fresh}\n${options.beforeLoad ?? ''}` });
     await startVideo(app);
     if (options.sideways) await turn(app.page, true);
     return app;
@@ -62,7 +64,11 @@ describe('watching sideways on the phone', () => {
     await page.waitForFunction((s) => matchMedia('(orientation: landscape)').matches === s, { polling: 20 }, sideways);
     await settle(page);
   }
-  const tapButton = (page: Page) => page.tap('.landscape-button');
+  /** Taps the floating button; the click that opens the panel may come a moment after the touch. */
+  async function tapButton(page: Page): Promise<void> {
+    await page.tap('.landscape-button');
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('.landscape-panel')!.hidden, { polling: 20, timeout: 3000 });
+  }
 
   it('fills the screen when the phone turns sideways on the Watch page, and ends when it turns back', async () => {
     const app = await watching();
@@ -142,6 +148,14 @@ describe('watching sideways on the phone', () => {
     await app.page.waitForFunction(() => (window as any).Zorvane?.currentPage?.() === 'library', { polling: 20 });
     await startVideo(app);
     assert.deepEqual(await place(), dropped, 'after a reload');
+    // Dragged with a mouse, whose lifting is followed by a click: the panel stays closed.
+    await app.page.mouse.move(32, dropped.top + 22);
+    await app.page.mouse.down();
+    await app.page.mouse.move(300, 100, { steps: 4 });
+    await app.page.mouse.move(600, 60, { steps: 4 });
+    await app.page.mouse.up();
+    await settle(app.page);
+    assert.deepEqual([(await place()).left, (await place()).stored.x, (await view(app.page)).panel], [790, 1, false], 'dragged to the right');
     await app.page.close();
   });
 
@@ -185,6 +199,42 @@ describe('watching sideways on the phone', () => {
       count += 1;
     }
     assert.equal(await app.page.evaluate(() => localStorage.getItem('zorvane.panelMode')), 'over', 'the mode is kept');
+    await app.page.close();
+  });
+
+  it('lets the over panel be dragged by its head within bounds, keeps its place, and centres it again on a double tap', async () => {
+    const app = await watching({ sideways: true, beforeLoad: 'localStorage.setItem("zorvane.panelMode", "over")' });
+    await tapButton(app.page);
+    const where = () => app.page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('.landscape-panel')!;
+      const r = panel.getBoundingClientRect();
+      return { left: Math.round(r.left), top: Math.round(r.top), stored: JSON.parse(localStorage.getItem('zorvane.overPanelPlace') ?? 'null') };
+    });
+    // Centred: min(560, 64 % of 844) wide, 390 − 28 tall.
+    assert.deepEqual(await where(), { left: 152, top: 14, stored: null });
+    await app.page.touchscreen.touchStart(400, 30);
+    await app.page.touchscreen.touchMove(398, 33);
+    assert.equal(await app.page.evaluate(() => document.querySelector('.landscape-panel')!.classList.contains('is-moving')), false, 'under 6 px');
+    await app.page.touchscreen.touchMove(350, 200);
+    assert.equal(await app.page.evaluate(() => document.querySelector('.landscape-panel')!.classList.contains('is-moving')), true, 'moving');
+    // Dropped too low: its top stays at the screen height less 52 px.
+    await app.page.touchscreen.touchMove(300, 385);
+    await app.page.touchscreen.touchEnd();
+    await settle(app.page);
+    const dropped = await where();
+    assert.deepEqual([dropped.left, dropped.top, Object.keys(dropped.stored)], [52, 338, ['sideways']]);
+    assert.ok(Math.abs(dropped.stored.sideways.x - 442 / 1084) < 1e-3 && dropped.stored.sideways.y === 1, JSON.stringify(dropped.stored));
+    assert.equal(await app.page.evaluate(() => (window as any).Zorvane.landscape.back()), true, 'closed');
+    // Chromium's touch emulation drops the click of the first tap after a drag: click the button itself.
+    await app.page.$eval('.landscape-button', (b) => (b as HTMLElement).click());
+    assert.deepEqual(await where(), dropped, 'opened again at its place');
+    // Two taps on the head, counted on their clicks.
+    await app.page.evaluate(() => {
+      const head = document.querySelector('.landscape-brand')!;
+      head.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      head.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    assert.deepEqual(await where(), { left: 152, top: 14, stored: {} }, 'back to the middle, its place forgotten');
     await app.page.close();
   });
 
