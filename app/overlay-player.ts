@@ -26,7 +26,7 @@ let onClose: (() => void) | null = null;
 /** A number of seconds as a plain decimal, never in exponent form. */
 function plain(seconds: number): string {
   const text = String(seconds);
-  return /e/i.test(text) ? seconds.toFixed(6).replace(/\.?0+$/, '') : text;
+  return /e/i.test(text) ? seconds.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
 }
 
 /** The scene's address with its temporal fragment, so the video begins at the start. */
