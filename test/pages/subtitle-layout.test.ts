@@ -139,7 +139,7 @@ describe('the subtitle box on screen', () => {
         await app.page.waitForFunction(() => document.documentElement.classList.contains('watch-full'), { polling: 20 });
         await nextFrame(app.page);
       }
-      const shot = await app.page.screenshot({ type: 'png' });
+      const shot = Buffer.from(await app.page.screenshot({ type: 'png' }));
       const [width, height] = [shot.readUInt32BE(16), shot.readUInt32BE(20)];
       assert.deepEqual([width, height], options?.phone ? [844, 390] : [1400, 900], `${name}: the screenshot`);
       const seen = await measure(app.page);
