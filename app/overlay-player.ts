@@ -4,9 +4,9 @@
 // caller (the phone's Back); the Esc that closes it goes no further in the page. The same module
 // serves pages without a watch page (the panel pages): there it pauses nothing.
 
-import { byId } from './dom.ts';
-import { hasPlayer, page } from './page-context.ts';
-import { Zorvane } from './zorvane.ts';
+import { byId } from './page/dom.ts';
+import { hasPlayer, page } from './page/context.ts';
+import { Zorvane } from './page/zorvane.ts';
 
 export interface Scene {
   url: string;

@@ -3,10 +3,10 @@
 // player into full screen) and lays it out again, at most once an animation frame, whenever the
 // geometry may have changed. The computation itself is pure, in subtitle-geometry.ts.
 
-import { hasPlayer, page } from './page-context.ts';
+import { hasPlayer, page } from './page/context.ts';
 import { boxStyle, formFactorOf, layoutLabel, SubtitleLayout, type FormFactor, type PictureGeometry } from './subtitle-geometry.ts';
-import type { Player, PlayerEvent } from './video-player.ts';
-import { Zorvane } from './zorvane.ts';
+import type { Player, PlayerEvent } from './shared/player.ts';
+import { Zorvane } from './page/zorvane.ts';
 
 /** What the app's player takes for its (never shown) control bar. */
 const CONTROLS_H = 30;

@@ -5,13 +5,13 @@
 // phone only; on the desktop the module does nothing. Pure placement rules: landscape-places.ts.
 
 import { phoneShell } from '../../platform/phone/shell.ts';
-import { byId, el } from '../dom.ts';
-import { iconEl, setIcon } from '../icons.ts';
-import { page } from '../page-context.ts';
-import { fire, listen } from '../page-events.ts';
-import { isPhone } from '../page-service.ts';
+import { byId, el } from '../page/dom.ts';
+import { iconEl, setIcon } from '../page/icons.ts';
+import { page } from '../page/context.ts';
+import { fire, listen } from '../page/events.ts';
+import { isPhone } from '../page/service.ts';
 import type { PhoneShell } from '../shared/phone-shell.ts';
-import { Zorvane } from '../zorvane.ts';
+import { Zorvane } from '../page/zorvane.ts';
 import {
   buttonPlaceAt, buttonPosition, clampToBounds, isUpright, panelBounds, panelPlaceAt, panelPosition, readButtonPlace,
   readPanelMode, readPanelPlaces, type PanelMode, type PanelPlaces, type Place, type PlaceName,
