@@ -45,7 +45,49 @@ function attempt(call: () => Promise<void> | undefined): void {
 }
 
 interface Home { parent: Node; next: Node | null }
-interface Drag { id: number; x0: number; y0: number; left0: number; top0: number; moving: boolean }
+interface Spot { left: number; top: number }
+
+interface DragSteps {
+  /** Where the dragged element starts, or null when this press drags nothing. */
+  start(event: PointerEvent): Spot | null;
+  /** Once the finger has moved far enough: from here on it is a drag, not a tap. */
+  begin(): void;
+  move(left: number, top: number): void;
+  /** Lifted at a spot, or cancelled (null). Only for a press that became a drag. */
+  end(lifted: Spot | null): void;
+}
+
+/** Follows presses on `handle` that move `threshold` px or more, as drags of an element. */
+function followDrags(handle: HTMLElement, threshold: number, steps: DragSteps): void {
+  let drag: { id: number; x0: number; y0: number; from: Spot; moving: boolean } | null = null;
+  const spot = (event: PointerEvent, d: NonNullable<typeof drag>): Spot =>
+    ({ left: d.from.left + event.clientX - d.x0, top: d.from.top + event.clientY - d.y0 });
+  handle.addEventListener('pointerdown', (event) => {
+    const from = steps.start(event);
+    drag = from && { id: event.pointerId, x0: event.clientX, y0: event.clientY, from: { left: from.left, top: from.top }, moving: false };
+    if (!drag) return;
+    try { handle.setPointerCapture(event.pointerId); } catch { /* pointer already gone */ }
+  });
+  handle.addEventListener('pointermove', (event) => {
+    const d = drag;
+    if (!d || d.id !== event.pointerId) return;
+    if (!d.moving) {
+      if (Math.hypot(event.clientX - d.x0, event.clientY - d.y0) < threshold) return;
+      d.moving = true;
+      steps.begin();
+    }
+    const at = spot(event, d);
+    steps.move(at.left, at.top);
+  });
+  const finish = (lifted: boolean) => (event: PointerEvent) => {
+    const d = drag;
+    if (!d || d.id !== event.pointerId) return;
+    drag = null;
+    if (d.moving) steps.end(lifted ? spot(event, d) : null);
+  };
+  handle.addEventListener('pointerup', finish(true));
+  handle.addEventListener('pointercancel', finish(false));
+}
 
 export function ready(): void {
   if (!isPhone()) return;
@@ -265,7 +307,6 @@ export function ready(): void {
   }
 
   // Dragging the over panel by its head; two taps (counted on the click) bring it back to the middle.
-  let panelDrag: Drag | null = null;
   let lastTapAt: number | null = null;
   const onHeadButton = (event: Event) => event.target instanceof Element && !!event.target.closest('button');
   const movePanelTo = (left: number, top: number) => {
@@ -283,42 +324,20 @@ export function ready(): void {
     storePlaces();
     centrePanel();
   };
-  head.addEventListener('pointerdown', (event) => {
-    if (!open || mode() !== 'over' || onHeadButton(event)) return;
-    const box = panel.getBoundingClientRect();
-    panelDrag = { id: event.pointerId, x0: event.clientX, y0: event.clientY, left0: box.left, top0: box.top, moving: false };
-    try { head.setPointerCapture(event.pointerId); } catch { /* pointer already gone */ }
-  });
-  head.addEventListener('pointermove', (event) => {
-    const drag = panelDrag;
-    if (!drag || drag.id !== event.pointerId) return;
-    const dx = event.clientX - drag.x0;
-    const dy = event.clientY - drag.y0;
-    if (!drag.moving) {
-      if (Math.hypot(dx, dy) < PANEL_DRAG_PX) return;
-      drag.moving = true;
+  followDrags(head, PANEL_DRAG_PX, {
+    start: (event) => (!open || mode() !== 'over' || onHeadButton(event) ? null : panel.getBoundingClientRect()),
+    begin: () => {
       lastTapAt = null;
       panel.classList.add('is-moving');
-    }
-    movePanelTo(drag.left0 + dx, drag.top0 + dy);
-  });
-  head.addEventListener('pointerup', (event) => {
-    const drag = panelDrag;
-    if (!drag || drag.id !== event.pointerId) return;
-    panelDrag = null;
-    if (!drag.moving) return;
-    const at = movePanelTo(drag.left0 + event.clientX - drag.x0, drag.top0 + event.clientY - drag.y0);
-    panel.classList.remove('is-moving');
-    keepPanelPlace(at.left, at.top);
-    swallowNextClick('panel');
-  });
-  head.addEventListener('pointercancel', () => {
-    const drag = panelDrag;
-    panelDrag = null;
-    if (!drag?.moving) return;
-    panel.classList.remove('is-moving');
-    const box = panel.getBoundingClientRect();
-    keepPanelPlace(box.left, box.top);
+    },
+    move: (left, top) => { movePanelTo(left, top); },
+    // Lifted: the panel goes to the lifting point; cancelled: it stays where it is.
+    end: (lifted) => {
+      const at = lifted ? movePanelTo(lifted.left, lifted.top) : panel.getBoundingClientRect();
+      panel.classList.remove('is-moving');
+      keepPanelPlace(at.left, at.top);
+      if (lifted) swallowNextClick('panel');
+    },
   });
   head.addEventListener('click', (event) => {
     if (mode() !== 'over' || onHeadButton(event)) return;
@@ -336,39 +355,24 @@ export function ready(): void {
     button.style.left = `${left}px`;
     button.style.top = `${top}px`;
   }
-  let buttonDrag: Drag | null = null;
-  button.addEventListener('pointerdown', (event) => {
-    buttonDrag = { id: event.pointerId, x0: event.clientX, y0: event.clientY, left0: button.offsetLeft, top0: button.offsetTop, moving: false };
-    try { button.setPointerCapture(event.pointerId); } catch { /* pointer already gone */ }
+  followDrags(button, BUTTON_DRAG_PX, {
+    start: () => ({ left: button.offsetLeft, top: button.offsetTop }),
+    begin: () => button.classList.add('is-dragging'),
+    move: (left, top) => {
+      button.style.left = `${left}px`;
+      button.style.top = `${top}px`;
+    },
+    // Lifted: it snaps to the nearer side and keeps that place; cancelled: back to its place.
+    end: (lifted) => {
+      button.classList.remove('is-dragging');
+      swallowNextClick('button');
+      if (lifted) {
+        buttonPlace = buttonPlaceAt(lifted.left, lifted.top, button.offsetWidth, window.innerWidth, window.innerHeight);
+        store(BUTTON_KEY, JSON.stringify(buttonPlace));
+      }
+      placeButton();
+    },
   });
-  button.addEventListener('pointermove', (event) => {
-    const drag = buttonDrag;
-    if (!drag || drag.id !== event.pointerId) return;
-    const dx = event.clientX - drag.x0;
-    const dy = event.clientY - drag.y0;
-    if (!drag.moving) {
-      if (Math.hypot(dx, dy) < BUTTON_DRAG_PX) return;
-      drag.moving = true;
-      button.classList.add('is-dragging');
-    }
-    button.style.left = `${drag.left0 + dx}px`;
-    button.style.top = `${drag.top0 + dy}px`;
-  });
-  const endButtonDrag = (lifted: boolean) => (event: PointerEvent) => {
-    const drag = buttonDrag;
-    if (!drag || drag.id !== event.pointerId) return;
-    buttonDrag = null;
-    if (!drag.moving) return;
-    button.classList.remove('is-dragging');
-    swallowNextClick('button');
-    if (lifted) {
-      buttonPlace = buttonPlaceAt(button.offsetLeft, button.offsetTop, button.offsetWidth, window.innerWidth, window.innerHeight);
-      store(BUTTON_KEY, JSON.stringify(buttonPlace));
-    }
-    placeButton();
-  };
-  button.addEventListener('pointerup', endButtonDrag(true));
-  button.addEventListener('pointercancel', endButtonDrag(false));
   // The panel opens on the click: opened on the lifting, its backdrop would take the click.
   button.addEventListener('click', () => {
     if (!dragJustEnded.button) openPanel();

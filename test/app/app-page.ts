@@ -4,8 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { appUrl, type TestBrowser } from '../browser.ts';
+import { appUrl, launchBrowser, type TestBrowser } from '../browser.ts';
 import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../doubles/fake-bridge.ts';
 
 export interface VideoFixtures {
@@ -36,6 +37,32 @@ export function videoFixtures(): VideoFixtures {
       return paths;
     },
     remove() { rmSync(dir, { recursive: true, force: true }); },
+  };
+}
+
+/**
+ * For a suite: a browser and one test video of `seconds` seconds, made before its tests and
+ * removed after them. Read `tb` and `url` inside the tests.
+ */
+export function browserWithVideo(name: string, seconds = 30): { readonly tb: TestBrowser; readonly url: string } {
+  let browser: TestBrowser | null = null;
+  let videos: VideoFixtures | null = null;
+  let address = '';
+  before(async () => {
+    videos = videoFixtures();
+    address = `file://${videos.make([name], seconds)[name]}`;
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    videos?.remove();
+  });
+  return {
+    get tb() {
+      if (!browser) throw new Error('The browser starts before the suite\'s tests');
+      return browser;
+    },
+    get url() { return address; },
   };
 }
 

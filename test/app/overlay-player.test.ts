@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { launchBrowser, type TestBrowser } from '../browser.ts';
-import { openAppPage, settle, videoFixtures, type AppPage, type VideoFixtures } from './app-page.ts';
+import { browserWithVideo, openAppPage, settle, type AppPage } from './app-page.ts';
 
 const scene = (page: Page) => page.evaluate(() => {
   const video = document.getElementById('overlayVideo') as HTMLVideoElement;
@@ -16,26 +15,15 @@ const scene = (page: Page) => page.evaluate(() => {
 const mainPaused = (page: Page) => page.evaluate(() => (document.getElementById('videoPlayer') as HTMLVideoElement).paused);
 
 describe('the scene player', () => {
-  let tb: TestBrowser;
-  let videos: VideoFixtures;
-  let url: string;
-  before(async () => {
-    videos = videoFixtures();
-    url = `file://${videos.make(['scene.mp4'], 30)['scene.mp4']}`;
-    tb = await launchBrowser();
-  });
-  after(async () => {
-    await tb.close();
-    videos.remove();
-  });
+  const suite = browserWithVideo('scene.mp4');
 
   /** The app page with the main video playing, and a count of the scenes' closing callbacks. */
   async function watching(): Promise<AppPage> {
-    const app = await openAppPage(tb);
+    const app = await openAppPage(suite.tb);
     await app.page.evaluate((u) => {
       (window as any).closedScenes = [];
       (window as any).Zorvane.loadProcessedVideo({ url: u, title: 'Main', transcription: { segments: [] } });
-    }, url);
+    }, suite.url);
     await app.page.waitForFunction(() => !(document.getElementById('videoPlayer') as HTMLVideoElement).paused, { polling: 20 });
     return app;
   }
@@ -45,7 +33,7 @@ describe('the scene player', () => {
       // A bound function: a function written here would be renamed by the test's loader.
       ...(x.name ? { onClose: Array.prototype.push.bind((window as any).closedScenes, x.name) } : {}),
     });
-  }, url, start, end, extra);
+  }, suite.url, start, end, extra);
 
   it('plays from the fragment\'s start and goes back there at its end, over and over', async () => {
     const app = await watching();
@@ -56,7 +44,7 @@ describe('the scene player', () => {
       video.addEventListener('timeupdate', () => (window as any).times.push(video.currentTime), true);
     });
     await open(app, 2, 3.25, { title: 'Friends · “We were on a break”' });
-    assert.deepEqual(await scene(app.page), { shown: true, title: 'Friends · “We were on a break”', src: `${url}#t=2,3.25`, paused: false });
+    assert.deepEqual(await scene(app.page), { shown: true, title: 'Friends · “We were on a break”', src: `${suite.url}#t=2,3.25`, paused: false });
     assert.equal(await mainPaused(app.page), true, 'the main video paused');
     // Two rounds: the time climbs to the end less 0.1 s, then drops back to the start.
     await app.page.waitForFunction(() => {
@@ -121,7 +109,7 @@ describe('the scene player', () => {
     const app = await watching();
     await open(app, 1, 4, { name: 'first', title: 'One' });
     await open(app, 5, 7.5, { name: 'second' });
-    assert.deepEqual(await scene(app.page), { shown: true, title: 'Scene', src: `${url}#t=5,7.5`, paused: false });
+    assert.deepEqual(await scene(app.page), { shown: true, title: 'Scene', src: `${suite.url}#t=5,7.5`, paused: false });
     assert.deepEqual(await app.page.evaluate(() => (window as any).closedScenes), ['first']);
     await app.page.evaluate(() => (window as any).Zorvane.closeClipOverlay());
     assert.deepEqual(await app.page.evaluate(() => (window as any).closedScenes), ['first', 'second']);
@@ -137,8 +125,8 @@ describe('the scene player', () => {
       [0.0000001, 1e-3, '#t=0.0000001,0.001'],
     ];
     for (const [start, end, fragment] of cases) {
-      await app.page.evaluate((u, s, e) => (window as any).Zorvane.openClipOverlay({ url: u, start: s, end: e }), url, start as number, end as number);
-      assert.equal((await scene(app.page)).src, `${url}${fragment}`, `${start}, ${end}`);
+      await app.page.evaluate((u, s, e) => (window as any).Zorvane.openClipOverlay({ url: u, start: s, end: e }), suite.url, start as number, end as number);
+      assert.equal((await scene(app.page)).src, `${suite.url}${fragment}`, `${start}, ${end}`);
     }
     await app.page.close();
   });

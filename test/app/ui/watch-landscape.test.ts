@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { launchBrowser, type TestBrowser } from '../../browser.ts';
-import { openAppPage, settle, turnPhone, videoFixtures, type AppPage, type VideoFixtures } from '../app-page.ts';
+import { browserWithVideo, openAppPage, settle, turnPhone, type AppPage } from '../app-page.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,24 +28,13 @@ const order = (page: Page) => page.evaluate(() => Array.from(document.querySelec
   .filter((el) => el.id).map((el) => el.id).join(' '));
 
 describe('watching sideways on the phone', () => {
-  let tb: TestBrowser;
-  let videos: VideoFixtures;
-  let url: string;
-  before(async () => {
-    videos = videoFixtures();
-    url = `file://${videos.make(['film.mp4'], 30)['film.mp4']}`;
-    tb = await launchBrowser();
-  });
-  after(async () => {
-    await tb.close();
-    videos.remove();
-  });
+  const suite = browserWithVideo('film.mp4');
 
   /** The phone app held upright, on the Watch page with a video; sideways when asked. */
   async function watching(options: { sideways?: boolean; beforeLoad?: string } = {}): Promise<AppPage> {
     // Page storage is shared by the pages of one browser: each test starts from none, kept across its reloads.
     const fresh = 'if (!sessionStorage.getItem("fresh")) { localStorage.clear(); sessionStorage.setItem("fresh", "1"); }';
-    const app = await openAppPage(tb, { phone: true, touch: true, width: 390, height: 844, beforeLoad: `${fresh}\n${options.beforeLoad ?? ''}` });
+    const app = await openAppPage(suite.tb, { phone: true, touch: true, width: 390, height: 844, beforeLoad: `${fresh}\n${options.beforeLoad ?? ''}` });
     await startVideo(app);
     if (options.sideways) await turn(app.page, true);
     return app;
@@ -54,7 +42,7 @@ describe('watching sideways on the phone', () => {
   async function startVideo(app: AppPage): Promise<void> {
     await app.page.evaluate((u) => (window as any).Zorvane.loadProcessedVideo({
       url: u, title: 'Film', transcription: { language: 'en', segments: [{ start: 0, end: 30, text: 'A line' }], words: [] },
-    }), url);
+    }), suite.url);
     await app.page.waitForFunction(() => (window as any).Zorvane.currentPage() === 'watch'
       && Number.isFinite((document.querySelector('video') as HTMLVideoElement).duration), { polling: 20 });
     await settle(app.page);
@@ -289,7 +277,7 @@ describe('watching sideways on the phone', () => {
   });
 
   it('does nothing on the desktop', async () => {
-    const app = await openAppPage(tb, { width: 844, height: 390 });
+    const app = await openAppPage(suite.tb, { width: 844, height: 390 });
     assert.deepEqual(await app.page.evaluate(() => ['landscape' in (window as any).Zorvane, !!document.querySelector('.landscape-button')]), [false, false]);
     await app.page.close();
   });
