@@ -104,6 +104,21 @@ describe('watching sideways on the phone', () => {
     await app.page.close();
   });
 
+  it('keeps its own landscape lock when the full-screen button is pressed again while the screen is held upright', async () => {
+    const app = await watching();
+    await app.page.tap('#fullscreenBtn');
+    await app.page.tap('#fullscreenBtn');
+    await app.page.tap('#fullscreenBtn');
+    assert.equal((await view(app.page)).full, true);
+    // The phone held upright for a second: the watch of the leave before must not unlock the screen.
+    for (let i = 0; i < 3; i++) {
+      await app.page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { beta: 80, gamma: 0 })));
+      await wait(400);
+    }
+    assert.deepEqual(await calls(app.page), ['hide bars', 'lock landscape', 'show bars', 'lock portrait', 'hide bars', 'lock landscape']);
+    await app.page.close();
+  });
+
   it('takes taps on the picture for the controls, never for play or pause', async () => {
     const app = await watching({ sideways: true });
     const state = () => app.page.evaluate(() => [document.getElementById('playerShell')!.classList.contains('controls-hidden'),
