@@ -273,17 +273,21 @@ describe('watching sideways on the phone', () => {
     await app.page.close();
   });
 
-  it('does without an orientation lock, and ignores a shell that refuses', async () => {
+  it('does without an orientation lock, and ignores a shell or a page storage that refuses', async () => {
     const cases: [string, string, boolean][] = [
       ['no lock', 'window.zorvanePhoneShell = { calls: [], statusBars: { hide: async () => {}, show: async () => {} } };', true],
       ['every call refused', `window.zorvanePhoneShell = { calls: [],
         orientationLock: { lock: () => Promise.reject(new Error('no')), unlock: () => { throw new Error('no'); } },
         statusBars: { hide: () => Promise.reject(new Error('no')), show: () => Promise.reject(new Error('no')) } };`, true],
+      ['page storage refused', 'Object.defineProperty(window, "localStorage", { get() { throw new DOMException("denied", "SecurityError"); } });', true],
     ];
     for (const [name, shell, fullAfterButton] of cases) {
       const app = await watching({ beforeLoad: shell });
       await app.page.tap('#fullscreenBtn');
       assert.equal((await view(app.page)).full, fullAfterButton, name);
+      await tapButton(app.page);
+      await app.page.evaluate(() => (document.querySelector('.landscape-close') as HTMLElement).click());
+      assert.equal((await view(app.page)).panel, false, `${name}: the panel opens and closes`);
       await app.page.tap('#fullscreenBtn');
       assert.equal((await view(app.page)).full, false, name);
       assert.deepEqual(app.errors, [], name);
