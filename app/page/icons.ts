@@ -15,9 +15,10 @@ type IconNode = Parameters<typeof createElement>[0];
 export const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft, bookmark: Bookmark, captions: Captions, check: Check, 'chevron-down': ChevronDown,
   'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
-  folder: Folder, 'grip-vertical': GripVertical, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
-  pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw,
-  search: Search, 'square-split-horizontal': SquareSplitHorizontal, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+  folder: Folder, 'grip-vertical': GripVertical, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize,
+  minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus, repeat: Repeat,
+  'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search, 'square-split-horizontal': SquareSplitHorizontal,
+  tv: Tv, user: User, 'volume-2': Volume2, x: X,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {
