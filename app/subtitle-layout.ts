@@ -50,7 +50,7 @@ function geometry(player: Player, box: HTMLElement, formFactor: FormFactor): Pic
 }
 
 /** One computation on screen; nothing changes while the player's element has no size. */
-export function applyLayout(player: Player, overlay: HTMLElement): void {
+export function placeSubtitleBox(player: Player, overlay: HTMLElement): void {
   const box = player.root;
   if (!box.clientWidth || !box.clientHeight) return;
   const formFactor = formFactorOf(window.matchMedia('(pointer: coarse)').matches, window.innerWidth, window.innerHeight);
@@ -71,7 +71,7 @@ function setUp(player: Player, overlay: HTMLElement): void {
     if (frame) cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => {
       frame = 0;
-      applyLayout(player, overlay);
+      placeSubtitleBox(player, overlay);
     });
   };
   if (typeof ResizeObserver === 'function') new ResizeObserver(schedule).observe(player.root);
@@ -79,7 +79,7 @@ function setUp(player: Player, overlay: HTMLElement): void {
   window.addEventListener('resize', schedule);
   if (screen.orientation) screen.orientation.addEventListener('change', schedule);
   else window.addEventListener('orientationchange', schedule);
-  applyLayout(player, overlay);
+  placeSubtitleBox(player, overlay);
 }
 
 export function load(): void {
