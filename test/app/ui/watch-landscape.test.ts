@@ -33,7 +33,8 @@ describe('watching sideways on the phone', () => {
   /** The phone app held upright, on the Watch page with a video; sideways when asked. */
   async function watching(options: { sideways?: boolean; beforeLoad?: string } = {}): Promise<AppPage> {
     // Page storage is shared by the pages of one browser: each test starts from none, kept across its reloads.
-    const fresh = 'if (!sessionStorage.getItem("fresh")) { localStorage.clear(); sessionStorage.setItem("fresh", "1"); }';
+    // The tab's name outlives a reload, so it marks the first document of the test.
+    const fresh = 'if (window.name !== "kept") { localStorage.clear(); window.name = "kept"; }';
     const app = await openAppPage(suite.tb, { phone: true, touch: true, width: 390, height: 844, beforeLoad: `${fresh}\n${options.beforeLoad ?? ''}` });
     await startVideo(app);
     if (options.sideways) await turn(app.page, true);
@@ -50,6 +51,8 @@ describe('watching sideways on the phone', () => {
   async function turn(page: Page, sideways: boolean): Promise<void> {
     await turnPhone(page, sideways ? 844 : 390, sideways ? 390 : 844);
     await page.waitForFunction((s) => matchMedia('(orientation: landscape)').matches === s, { polling: 20 }, sideways);
+    // The query's change event comes with the next rendering, ahead of its animation frames.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await settle(page);
   }
   /** Taps the floating button; the click that opens the panel may come a moment after the touch. */
