@@ -4,9 +4,10 @@
 // ICONS to use it. `load()` publishes `icon` and `iconEl`; `ready()` fills the page.
 
 import {
-  ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder, Globe,
-  LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw, Search, Turtle, Tv, User,
-  Volume2, X, createElement,
+  ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight,
+  Clapperboard, Dumbbell, Folder, Globe, GripVertical, Library, LoaderCircle, Maximize, Minimize, Pause,
+  PictureInPicture2, Play, Plus, Repeat, RotateCcw, RotateCw, Search, SquareSplitHorizontal, Turtle, Tv,
+  User, Volume2, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
 
@@ -15,9 +16,11 @@ type IconNode = Parameters<typeof createElement>[0];
 export const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft, bookmark: Bookmark, 'bookmark-check': BookmarkCheck, 'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
   'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
-  folder: Folder, globe: Globe, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
-  pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw,
-  search: Search, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+  folder: Folder, globe: Globe, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize,
+  minimize: Minimize, pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw,
+  'rotate-cw': RotateCw, search: Search, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+  'grip-vertical': GripVertical, 'picture-in-picture-2': PictureInPicture2,
+  'square-split-horizontal': SquareSplitHorizontal,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {
