@@ -71,7 +71,7 @@ describe('remoteCall across two tiers', () => {
       env: () => tiers.env(),
       primary: { delayMs: 2000, body: { success: true, from: 'primary' } },
       fallback: { body: { success: true, from: 'fallback' } },
-      timeoutMs: 150, fallbackAfterMs: 140,
+      timeoutMs: 400, fallbackAfterMs: 200, // room for a busy machine between the call and the primary's arrival
       expect: { success: true, from: 'fallback' }, primaryAsked: 1, fallbackAsked: 1,
     },
     {

@@ -268,8 +268,10 @@ describe('the transcription cache under concurrent use', () => {
     await cache.getStats(); // the index is ready: the edit goes straight to writing
     cache.setActiveVideo(key(1));
     const edit = cache.saveSpeakerName('SPEAKER_01', 'Kept');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.ok(readdirSync(cache.dir).some((name) => name.endsWith('.tmp')), 'the edit is being written');
+    // wait for the write to begin, however busy the machine
+    const writing = () => readdirSync(cache.dir).some((name) => name.endsWith('.tmp'));
+    for (let i = 0; i < 2500 && !writing(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    assert.ok(writing(), 'the edit is being written');
     writeFileSync(cache.file, serialised(replaced));
     assert.deepEqual(await edit, { success: true });
     replaced[key(1)]!.transcription.speakerNames.SPEAKER_01 = 'Kept';
