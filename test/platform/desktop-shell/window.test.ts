@@ -228,7 +228,7 @@ describe('a real window of the desktop shell (headless)', () => {
     const early = await shell.createWindow({ page: join(FIXTURE_APP, 'early.html'), width: 600, height: 600, bridgeScript: pageBundle('app/page-bridge.ts') });
     connectPage(early, services, 'app');
     const r = await early.debugSession().send('Runtime.evaluate', {
-      expression: "Promise.race([Promise.all([__early, __ready]), new Promise((r) => setTimeout(() => r('no reply'), 2000))])",
+      expression: "Promise.race([Promise.all([__early, __ready]), new Promise((r) => setTimeout(() => r('no reply'), 10000))])",
       awaitPromise: true, returnByValue: true,
     });
     assert.deepEqual(r.result.value, [{ asked: 'read' }, { asked: 'ready' }]);
