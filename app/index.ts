@@ -10,16 +10,18 @@ import * as icons from './page/icons.ts';
 import * as renderer from './renderer.ts';
 import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
-import * as libraryImport from './page/library-import.ts';
+import * as accents from './accents.ts';
+import * as libraryPanel from './library-panel.ts';
 import * as appShell from './ui/app-shell.ts';
 
 const MODULES: (readonly [string, PageModule])[] = [
   ['mobile-shim', mobileShim],
   ['icons', icons],
+  ['accents', accents],
   ['renderer', renderer],
   ['segment-loop', segmentLoop],
   ['transcript-panel', transcriptPanel],
-  ['library-import', libraryImport],
+  ['library-panel', libraryPanel],
   ['app-shell', appShell],
 ];
 

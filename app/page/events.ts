@@ -23,6 +23,10 @@ export interface PageEventMap {
   'zorvane:page': { page: PageName };
   'zorvane:level': { level: string };
   'zorvane:segment': undefined;
+  /** After a sign-in, a sign-out or an account deletion. */
+  'zorvane:account': { signedIn: boolean };
+  /** The saved items were read again. */
+  'zorvane:saved-items': undefined;
   /** On the root element: the layout changed, draw again. */
   'zorvane:layout': undefined;
 }

@@ -4,9 +4,9 @@
 // ICONS to use it. `load()` publishes `icon` and `iconEl`; `ready()` fills the page.
 
 import {
-  ArrowLeft, Bookmark, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder,
-  LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw, Search, Tv, User,
-  Volume2, X, createElement,
+  ArrowLeft, Bookmark, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, CloudOff, Dumbbell,
+  Ellipsis, Film, Folder, LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw,
+  Search, Tv, User, Volume2, WifiOff, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
 
@@ -14,10 +14,10 @@ type IconNode = Parameters<typeof createElement>[0];
 
 export const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft, bookmark: Bookmark, captions: Captions, check: Check, 'chevron-down': ChevronDown,
-  'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
-  folder: Folder, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
+  'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, 'cloud-off': CloudOff,
+  dumbbell: Dumbbell, ellipsis: Ellipsis, film: Film, folder: Folder, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
   pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw,
-  search: Search, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+  search: Search, tv: Tv, user: User, 'volume-2': Volume2, 'wifi-off': WifiOff, x: X,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {

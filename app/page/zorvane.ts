@@ -6,6 +6,16 @@
 import type { PageName } from './events.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
+import type { AccentTable } from '../accents.ts';
+import type { CatalogueItem } from '../shared/records.ts';
+
+/** What a still is painted from: a device video's path and/or an address, the frame, the key. */
+export interface StillSource {
+  path?: string | null;
+  url?: string | null;
+  at?: number;
+  key?: string | null;
+}
 
 /** What `openLocalVideo` takes (also the phone picker's `open` record). */
 export interface LocalOpen {
@@ -96,12 +106,14 @@ export interface ZorvaneNamespace {
   savedItemsCache?: unknown;
   showLearningsFor?(filter: unknown): void;
   // library and account pages
-  paintStill?: unknown;
-  libraryMediaUrl?: unknown;
-  account?: unknown;
+  paintStill?(block: HTMLElement, source: StillSource): void;
+  libraryMediaUrl?(id: string): Promise<string | null>;
+  libraryItem?(id: string): (CatalogueItem & { section: string }) | null;
+  refreshLibrary?(): void;
+  account?: { offer?(container: HTMLElement, reply: unknown): void; [member: string]: unknown };
   licences?: unknown;
   floatingSetup?: unknown;
-  accents?: unknown;
+  accents?: AccentTable;
   // icon set
   icon?(name: string): string;
   iconEl?(name: string, attrs?: Record<string, string | number>): SVGElement;

@@ -90,6 +90,14 @@ export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & 
   };
 }
 
+/** What the Library asks by itself (its listings, stills and what it learns of a video). */
+const LIBRARY_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo']);
+
+/** The requests of the page but those the Library makes by itself. */
+export async function requestsBesideLibrary(app: AppPage) {
+  return (await app.bridge.requests()).filter((r) => !LIBRARY_OWN.has(r.op));
+}
+
 /** Waits until the status line reads `text` (or matches it). */
 export async function waitForStatus(page: Page, text: string | RegExp, timeout = 5000): Promise<void> {
   const source = typeof text === 'string' ? { exact: text } : { pattern: text.source };

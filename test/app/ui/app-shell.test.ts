@@ -158,7 +158,8 @@ describe('the app shell', () => {
   });
 
   it('repeats the status line as a toast without its pictographs, for 3.2 s or 6 s', async () => {
-    const app = await openAppPage(tb, { beforeLoad: HELD_TIMERS });
+    // A listed catalogue schedules no try of its own among the held timers.
+    const app = await openAppPage(tb, { beforeLoad: HELD_TIMERS, replies: { listLibraryCatalogue: { success: true, sections: [] } } });
     const { page } = app;
     const toast = () => page.evaluate(() => {
       const t = document.getElementById('toast')!;
