@@ -130,7 +130,7 @@ describe('library view rules', () => {
       'lib:c': progress('lib:c', 40, 100, '2026-01-01T00:00:00Z'),
       'lib:d': progress('lib:d', 6, 100, '2026-01-02T00:00:00Z'),
     };
-    assert.equal(continuePick(entries, store)?.entry.id, 'd');
+    assert.equal(continuePick(entries, store)?.entry.key, 'lib:d');
     assert.equal(continuePick(entries.slice(0, 2), store), null);
   });
 
