@@ -39,6 +39,25 @@ export function videoFixtures(): VideoFixtures {
   };
 }
 
+/**
+ * Holds every timer of a second or more so that a test fires it when it wants: `fire(delay)` those
+ * of that delay, `fireAll()` every held one.
+ */
+export const HELD_TIMERS = `(() => {
+  const realSet = window.setTimeout.bind(window), realClear = window.clearTimeout.bind(window);
+  const held = new Map(); let next = 1e7;
+  window.setTimeout = (fn, delay, ...args) => {
+    if (delay >= 1000) { const id = next++; held.set(id, { fn, delay, args }); return id; }
+    return realSet(fn, delay, ...args);
+  };
+  window.clearTimeout = (id) => { if (!held.delete(id)) realClear(id); };
+  window.__timers = {
+    pending: () => [...held.values()].map((t) => t.delay),
+    fire: (delay) => { for (const [id, t] of [...held]) if (t.delay === delay) { held.delete(id); t.fn(...t.args); } },
+    fireAll: () => { for (const [id, t] of [...held]) { held.delete(id); t.fn(...t.args); } },
+  };
+})();`;
+
 export interface AppPage {
   page: Page;
   bridge: FakeBridge;
