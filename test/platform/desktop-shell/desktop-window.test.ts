@@ -8,22 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
+import { until } from '../../host-window.ts';
 import { startHost, type RunningHost } from '../../../app/main.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { createDesktopShell, type ChromiumWindow } from '../../../platform/desktop-shell/index.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
-
-/** Evaluates an expression in the page until it gives a truthy value. */
-async function until(session: CDPSession, expression: string, timeout = 10_000): Promise<unknown> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-    if (!exceptionDetails && result.value) return result.value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('the app page in a window of the host', () => {
   let dir: string;
