@@ -6,7 +6,7 @@
 import { createCatalogueLoader, type CatalogueLoader } from './page/catalogue-loader.ts';
 import { page } from './page/context.ts';
 import { listen } from './page/events.ts';
-import { allEntries, type LibraryEntry } from './page/library-entries.ts';
+import { fromLibrary, fromLocal, type LibraryEntry, type ListedItem } from './page/library-entries.ts';
 import { createStills } from './page/library-stills.ts';
 import { createLibraryView } from './page/library-view.ts';
 import { createOwnVideoFacts } from './page/own-video-facts.ts';
@@ -69,8 +69,16 @@ async function open(entry: LibraryEntry, options: { fromStart?: boolean } = {}):
   });
 }
 
+// An entry depends on its listed item alone, and a listed item is never changed: each is made once.
+const made = new WeakMap<LocalVideoItem | ListedItem, LibraryEntry>();
+const entryOf = <T extends LocalVideoItem | ListedItem>(item: T, make: (item: T) => LibraryEntry) => {
+  let entry = made.get(item);
+  if (!entry) made.set(item, (entry = make(item)));
+  return entry;
+};
+
 const view = createLibraryView({
-  entries: () => allEntries(localItems, catalogue.items),
+  entries: () => [...localItems.map((item) => entryOf(item, fromLocal)), ...catalogue.items.map((item) => entryOf(item, fromLibrary))],
   progress: () => readProgress(storage()),
   open,
   retryNow: () => catalogue.retryNow(),

@@ -5,7 +5,6 @@
 // a Library entry's block at once.
 
 import { el } from './dom.ts';
-import { iconCopy } from './icon-copies.ts';
 import type { LibraryEntry } from './library-entries.ts';
 import { invoke, isPhone } from './service.ts';
 import { DEFAULT_FRAME_AT, frameAt, PHONE_GIVE_UP_MS, phoneSeekTime, phoneSurface } from './still-rules.ts';
@@ -14,6 +13,13 @@ import type { StillSource } from './zorvane.ts';
 export interface Stills {
   paintStill(block: HTMLElement, source: StillSource): void;
   stillFor(entry: LibraryEntry, className?: string): HTMLElement;
+  /** Paints an entry's still into a block made elsewhere (a card's). */
+  paintEntry(block: HTMLElement, entry: LibraryEntry): void;
+}
+
+/** A still block: its class, and the mark with the film icon (drawn by the style sheet). */
+export function stillBlock(className = 'still'): HTMLElement {
+  return el('div', { class: className }, el('span', { class: 'still-mark' }));
 }
 
 function showPicture(block: HTMLElement, picture: HTMLElement): void {
@@ -22,18 +28,28 @@ function showPicture(block: HTMLElement, picture: HTMLElement): void {
 }
 
 export function createStills(): Stills {
-  /** Desktop: key → the picture's address the host gave. */
+  /** Desktop: key → the address of its picture, once it has loaded (a key's picture never changes). */
   const addresses = new Map<string, string>();
   /** Phone: key → the drawn frame, never emptied. */
   const paintedOnPhone = new Map<string, HTMLCanvasElement>();
   let phoneQueue: Promise<void> = Promise.resolve();
 
-  function loadImage(block: HTMLElement, url: string): void {
-    const image = new Image();
-    image.alt = '';
-    image.decoding = 'async';
-    image.addEventListener('load', () => showPicture(block, image), { once: true });
-    image.src = url;
+  const image = (url: string, lazy: boolean) => {
+    const picture = new Image();
+    picture.alt = '';
+    // Cards are many: a known picture far down the page waits until it is scrolled near.
+    picture.loading = lazy ? 'lazy' : 'eager';
+    picture.src = url;
+    return picture;
+  };
+
+  /** A new address goes in once it has loaded; from then on it goes in at once. */
+  function loadImage(block: HTMLElement, key: string, url: string): void {
+    const picture = image(url, false);
+    picture.addEventListener('load', () => {
+      addresses.set(key, url);
+      showPicture(block, picture);
+    }, { once: true });
   }
 
   function paintCopy(block: HTMLElement, drawn: HTMLCanvasElement): void {
@@ -104,24 +120,25 @@ export function createStills(): Stills {
     const key = source.key || path || url!;
     const known = addresses.get(key);
     if (known) {
-      // The block is placed within the drawing that asked for it.
-      queueMicrotask(() => { if (block.isConnected) loadImage(block, known); });
+      showPicture(block, image(known, true));
       return;
     }
     invoke('getVideoPicture', { source: (path || url)!, at, key }).then((address) => {
-      if (typeof address !== 'string' || !address) return;
-      addresses.set(key, address);
-      if (block.isConnected) loadImage(block, address);
+      if (typeof address === 'string' && address && block.isConnected) loadImage(block, key, address);
     }, () => {});
   }
 
-  function stillFor(entry: LibraryEntry, className = 'still'): HTMLElement {
-    const block = el('div', { class: className }, el('span', { class: 'still-mark' }, iconCopy('film')));
+  function paintEntry(block: HTMLElement, entry: LibraryEntry): void {
     const at = frameAt(entry.duration);
     if (entry.kind === 'local') paintStill(block, { path: entry.path, at, key: entry.path });
     else if (entry.fileUrl) paintStill(block, { url: entry.fileUrl, at, key: `media:${entry.id}` });
+  }
+
+  function stillFor(entry: LibraryEntry, className = 'still'): HTMLElement {
+    const block = stillBlock(className);
+    paintEntry(block, entry);
     return block;
   }
 
-  return { paintStill, stillFor };
+  return { paintStill, stillFor, paintEntry };
 }

@@ -8,7 +8,8 @@ import { byId, el } from './dom.ts';
 import { iconCopy } from './icon-copies.ts';
 import type { CatalogueLoader } from './catalogue-loader.ts';
 import { mainAccent, type LibraryEntry } from './library-entries.ts';
-import type { Stills } from './library-stills.ts';
+import { stillBlock, type Stills } from './library-stills.ts';
+import { icon } from './icons.ts';
 import {
   clock, continuePick, FIRST_ROWS, fillFilters, filtered, metaLine, MORE_ROWS, plural, rowsPage, savedWordsOf,
   type Choices, type LengthValue, type Option, type SourceChoice,
@@ -92,60 +93,116 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
     return items;
   }
 
-  function menuFor(entry: LibraryEntry): HTMLElement {
-    const list = el('ul', { class: 'menu-list', hidden: true });
-    const button = el('button', { type: 'button', class: 'icon-button muted menu-button', title: 'More', attrs: { 'aria-label': 'More' } }, iconCopy('ellipsis'));
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      const opening = list.hidden;
-      hideMenus();
-      // The items are made at the first opening: most menus are never opened.
-      if (opening && !list.firstChild) {
-        for (const [label, act] of menuItems(entry)) {
-          list.append(el('li', null, el('button', {
-            type: 'button', class: 'menu-item', text: label,
-            on: { click: (e) => { e.stopPropagation(); list.hidden = true; act(); } },
-          })));
-        }
+  // Cards, rows and menus are many: their clicks are handled once, by where they land.
+  const entryOf = new WeakMap<Element, LibraryEntry>();
+  const actionsOf = new WeakMap<Element, () => void>();
+
+  const menuShell = () => el('div', { class: 'menu' },
+    el('button', { type: 'button', class: 'icon-button muted menu-button', title: 'More', attrs: { 'aria-label': 'More' } }));
+
+  function menuFor(entry: LibraryEntry, menu: HTMLElement = menuShell()): HTMLElement {
+    entryOf.set(menu, entry);
+    return menu;
+  }
+
+  /** A click on a menu's button: shows or hides its list (made at its first opening), hiding every other. */
+  function toggleMenu(menu: HTMLElement): void {
+    const entry = entryOf.get(menu);
+    if (!entry) return;
+    let list = menu.querySelector<HTMLElement>('.menu-list');
+    const opening = !list || list.hidden;
+    hideMenus();
+    if (!list) {
+      list = el('ul', { class: 'menu-list', hidden: true });
+      for (const [label, act] of menuItems(entry)) {
+        const item = el('button', { type: 'button', class: 'menu-item', text: label });
+        actionsOf.set(item, act);
+        list.append(el('li', null, item));
       }
-      list.hidden = !opening;
-    });
-    return el('div', { class: 'menu', on: { click: (e) => e.stopPropagation(), keydown: (e) => e.stopPropagation() } }, button, list);
+      menu.append(list);
+    }
+    list.hidden = !opening;
+  }
+
+  function onPageClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest('.menu-button');
+    const menu = button?.closest<HTMLElement>('.menu');
+    if (button && menu) {
+      toggleMenu(menu);
+      return;
+    }
+    const item = target?.closest('.menu-item');
+    if (item) {
+      const list = item.closest<HTMLElement>('.menu-list');
+      if (list) list.hidden = true;
+      actionsOf.get(item)?.();
+      return;
+    }
+    if (target?.closest('.menu')) return;
+    hideMenus();
+    const opener = target?.closest('.media-card, .media-row, .continue-still');
+    const entry = opener ? entryOf.get(opener) : undefined;
+    if (entry) void model.open(entry);
+  }
+
+  function onPageKey(event: KeyboardEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (event.key !== 'Enter' || !target?.classList.contains('media-card')) return;
+    const entry = entryOf.get(target);
+    if (entry) void model.open(entry);
   }
 
   // ---- cards, rows, Continue --------------------------------------------------------------
 
-  const opens = (node: HTMLElement, entry: LibraryEntry) => {
-    node.addEventListener('click', () => void model.open(entry));
-    return node;
-  };
+  let cardTemplate: HTMLElement | null = null;
+  let rowTemplate: HTMLElement | null = null;
+  let catalogueRowTemplate: HTMLElement | null = null;
 
   function renderCard(entry: LibraryEntry, progress: ProgressStore): HTMLElement {
-    const still = stills.stillFor(entry, 'media-still');
+    cardTemplate ??= el('article', { class: 'media-card', attrs: { tabindex: 0 } },
+      stillBlock('media-still'),
+      el('div', { class: 'media-card-head' }, el('span', { class: 'media-eyebrow' }), menuShell()),
+      el('h3', { class: 'media-title' }),
+      el('p', { class: 'media-meta' }));
+    const card = cardTemplate.cloneNode(true) as HTMLElement;
+    const [still, head, title, meta] = Array.from(card.children) as HTMLElement[];
     const record = progress[entry.key];
     if (unfinished(record)) {
-      still.append(el('div', { class: 'still-progress', style: { width: `${Math.min(100, (record.t / record.duration) * 100)}%` } }));
+      still!.append(el('div', { class: 'still-progress', style: { width: `${Math.min(100, (record.t / record.duration) * 100)}%` } }));
     }
-    const card = el('article', { class: 'media-card', attrs: { tabindex: 0 } },
-      still,
-      el('div', { class: 'media-card-head' }, el('span', { class: 'media-eyebrow', text: entry.eyebrow }), menuFor(entry)),
-      el('h3', { class: 'media-title', text: entry.title }),
-      el('p', { class: 'media-meta', text: metaLine(entry, 'long', accentName) }));
-    card.addEventListener('keydown', (event) => { if (event.key === 'Enter' && event.target === card) void model.open(entry); });
-    return opens(card, entry);
+    stills.paintEntry(still!, entry);
+    head!.firstElementChild!.textContent = entry.eyebrow;
+    menuFor(entry, head!.lastElementChild as HTMLElement);
+    title!.textContent = entry.title;
+    meta!.textContent = metaLine(entry, 'long', accentName);
+    entryOf.set(card, entry);
+    return card;
   }
 
   const showLine = (entry: LibraryEntry) => entry.series ?? (entry.kind === 'local' ? 'Your video' : 'Movie');
 
   function renderRow(entry: LibraryEntry): HTMLElement {
-    const row = el('article', { class: ['media-row', entry.kind === 'local' && 'has-menu'] },
-      stills.stillFor(entry, 'media-row-still'),
-      el('div', { class: 'media-row-details' },
-        el('p', { class: 'media-row-show', text: showLine(entry) }),
-        el('h3', { class: 'media-title', text: entry.title }),
-        el('p', { class: 'media-meta', text: metaLine(entry, 'short', accentName) })),
-      entry.kind === 'local' ? menuFor(entry) : el('span', { class: 'media-row-go' }, iconCopy('chevron-right')));
-    return opens(row, entry);
+    const details = () => el('div', { class: 'media-row-details' },
+      el('p', { class: 'media-row-show' }), el('h3', { class: 'media-title' }), el('p', { class: 'media-meta' }));
+    let row: HTMLElement;
+    if (entry.kind === 'local') {
+      rowTemplate ??= el('article', { class: 'media-row has-menu' }, stillBlock('media-row-still'), details(), menuShell());
+      row = rowTemplate.cloneNode(true) as HTMLElement;
+      menuFor(entry, row.lastElementChild as HTMLElement);
+    } else {
+      catalogueRowTemplate ??= el('article', { class: 'media-row' }, stillBlock('media-row-still'), details(),
+        el('span', { class: 'media-row-go' }, iconCopy('chevron-right')));
+      row = catalogueRowTemplate.cloneNode(true) as HTMLElement;
+    }
+    const [still, info] = Array.from(row.children) as HTMLElement[];
+    stills.paintEntry(still!, entry);
+    const [show, title, meta] = Array.from(info!.children);
+    show!.textContent = showLine(entry);
+    title!.textContent = entry.title;
+    meta!.textContent = metaLine(entry, 'short', accentName);
+    entryOf.set(row, entry);
+    return row;
   }
 
   function savedWords(entry: LibraryEntry): number {
@@ -170,7 +227,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
 
     const still = stills.stillFor(entry, 'still continue-still');
     if (isNarrow) still.append(el('span', { class: 'resume-pill' }, iconCopy('play'), `Resume at ${clock(record.t)}`));
-    opens(still, entry);
+    entryOf.set(still, entry);
 
     const facts = [`${clock(record.t)} of ${clock(record.duration)}`];
     if (entry.transcript) facts.push('Transcript ready');
@@ -400,6 +457,12 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
     });
     search.addEventListener('input', () => { choices.search = search.value; restart(); });
     search.addEventListener('keydown', (event) => event.stopPropagation());
+    const iconUrl = (name: string) => `url("data:image/svg+xml,${encodeURIComponent(icon(name))}")`;
+    document.head.append(el('style', {
+      id: 'libraryIcons',
+      text: `.still-mark::before { -webkit-mask-image: ${iconUrl('film')}; mask-image: ${iconUrl('film')}; }\n`
+        + `.menu-button::before { -webkit-mask-image: ${iconUrl('ellipsis')}; mask-image: ${iconUrl('ellipsis')}; }`,
+    }));
 
     const phone = isPhone();
     content.replaceChildren(
@@ -440,7 +503,8 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
     });
     byId('importVideoBtn')?.addEventListener('click', () => void importVideo());
     byId('dropZone')?.addEventListener('click', () => void importVideo());
-    document.addEventListener('click', hideMenus);
+    document.addEventListener('click', onPageClick);
+    byId('libraryList')?.addEventListener('keydown', onPageKey);
     wireDragAndDrop();
   }
 

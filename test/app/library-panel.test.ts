@@ -252,7 +252,10 @@ describe('the Library page', () => {
     const { page } = app;
     await waitForText(page, '.media-card .media-title', 'My Trip');
     await settle(page);
-    const openLists = () => page.evaluate(() => [...document.querySelectorAll('.menu-list')].map((l) => !(l as HTMLElement).hidden));
+    const openLists = () => page.evaluate(() => [...document.querySelectorAll('.media-card .menu')].map((m) => {
+      const list = m.querySelector<HTMLElement>('.menu-list');
+      return !!list && !list.hidden;
+    }));
     await click(page, '.media-card .menu-button', 0);
     await click(page, '.media-card .menu-button', 1);
     assert.deepEqual(await openLists(), [false, true, false]);
