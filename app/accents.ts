@@ -2,22 +2,7 @@
 // flags and voices' locales, and lookups that fall back to a regional code's country
 // ("gb-scouse" reads as "gb").
 
-import { Zorvane } from './page/zorvane.ts';
-
-export interface AccentRow {
-  code: string;
-  flag: string;
-  name: string;
-  locale: string;
-}
-
-export interface AccentTable {
-  readonly list: readonly AccentRow[];
-  name(code: string | null | undefined): string | null;
-  locale(code: string | null | undefined): string;
-  flag(code: string | null | undefined): string;
-  label(code: string | null | undefined): string;
-}
+import { Zorvane, type AccentRow, type AccentTable } from './page/zorvane.ts';
 
 const SCOTLAND = '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
 

@@ -3,7 +3,7 @@
 // notice, the empty state, the ⋯ menus and importing by picker or drag and drop. `render` draws
 // the whole page again from the model.
 
-import type { AccentTable } from '../accents.ts';
+import type { AccentTable } from './zorvane.ts';
 import { byId, el } from './dom.ts';
 import { iconCopy } from './icon-copies.ts';
 import type { CatalogueLoader } from './catalogue-loader.ts';

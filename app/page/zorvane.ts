@@ -3,11 +3,12 @@
 // module or a panel page may lack is optional, so readers test it and fall back. Exports
 // `Zorvane`, `ZorvaneNamespace`, `LocalOpen`, `CatalogueOpen`, `Segment`, `WordUnit`.
 
+import type { WordUnit } from './dialogue-words.ts';
 import type { PageName } from './events.ts';
+import type { Segment } from './segment-state.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
+import type { CatalogueItem, SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
-import type { AccentTable } from '../accents.ts';
-import type { CatalogueItem } from '../shared/records.ts';
 
 /** What a still is painted from: a device video's path and/or an address, the frame, the key. */
 export interface StillSource {
@@ -37,18 +38,23 @@ export interface CatalogueOpen {
   resumeAt?: number;
 }
 
-export interface Segment {
-  active: boolean;
-  inTime: number | null;
-  outTime: number | null;
+export type { Segment, WordUnit };
+
+/** One row of the accent table. */
+export interface AccentRow {
+  code: string;
+  flag: string;
+  name: string;
+  locale: string;
 }
 
-export interface WordUnit {
-  text: string;
-  start: number;
-  end: number;
-  lemma?: string;
-  kind?: 'phrasal' | 'expression';
+/** The accent table (loaded in the widget pages too). */
+export interface AccentTable {
+  list: readonly AccentRow[];
+  name(code: string | null | undefined): string | null;
+  locale(code: string | null | undefined): string;
+  flag(code: string | null | undefined): string;
+  label(code: string | null | undefined): string;
 }
 
 export interface ZorvaneNamespace {
@@ -103,7 +109,8 @@ export interface ZorvaneNamespace {
   wordCardBack?(): boolean;
   practice?: unknown;
   refreshSavedItems?(): Promise<unknown>;
-  savedItemsCache?: unknown;
+  /** The saved items as My Learnings last read them (`listSavedItems`). */
+  savedItemsCache?: SavedItem[];
   showLearningsFor?(filter: unknown): void;
   // library and account pages
   paintStill?(block: HTMLElement, source: StillSource): void;
@@ -112,7 +119,7 @@ export interface ZorvaneNamespace {
   refreshLibrary?(): void;
   account?: { offer?(container: HTMLElement, reply: unknown): void; [member: string]: unknown };
   licences?: unknown;
-  floatingSetup?: unknown;
+  floatingSetup?: { section(): HTMLElement };
   accents?: AccentTable;
   // icon set
   icon?(name: string): string;
