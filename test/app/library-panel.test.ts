@@ -311,6 +311,36 @@ describe('the Library page', () => {
     await page.close();
   });
 
+  it('imports on the phone through its picker, falling back to the file input where it has none', async () => {
+    const cases: [string, unknown, string, boolean][] = [
+      ['a chosen video', { success: true, open: { path: 'content://videos/new', name: 'new.mp4', subtitlesText: null, subtitlesName: null } }, '', false],
+      ['a cancel', { success: false, cancelled: true }, '', false],
+      ['a refusal', { success: false, error: 'No access to your videos' }, '⚠️ No access to your videos', false],
+      ['no picker', { success: false, unavailable: true, error: 'Not here' }, '', true],
+    ];
+    for (const [name, reply, status, input] of cases) {
+      const app = await openLibrary(tb, { phone: true, hold: ['serveLocalVideo'], replies: { chooseDeviceVideo: reply, listOwnVideos: [] } });
+      const { page } = app;
+      await page.evaluate(() => { (document.getElementById('videoFile') as HTMLInputElement).addEventListener('click', (e) => { e.preventDefault(); (window as any).__picked = true; }); });
+      const listed = await count(app, 'listOwnVideos');
+      await click(page, '#importVideoBtn');
+      await app.bridge.waitForRequest('chooseDeviceVideo');
+      await settle(page);
+      if (name === 'a chosen video') {
+        await app.bridge.waitForHeld('serveLocalVideo');
+        assert.equal((await app.bridge.held('serveLocalVideo'))[0]!.request.path, 'content://videos/new', name);
+        await app.bridge.release('serveLocalVideo', { success: false, error: 'gone' });
+        await app.bridge.waitForRequest('listOwnVideos', listed + 1);
+      }
+      assert.equal((await app.status()).text, name === 'a chosen video' ? '⚠️ gone' : status, name);
+      assert.equal(await page.evaluate(() => (window as any).__picked === true), input, name);
+      await page.close();
+    }
+    const phone = await openLibrary(tb, { phone: true });
+    assert.deepEqual(await texts(phone.page, '#dropZoneTitle, #dropZoneHint'), ['Bring a video from Files', 'MP4, MKV, MOV + optional SRT. Free transcription, right on your device.']);
+    await phone.page.close();
+  });
+
   it('puts a desktop still in only while its block is in the page, and asks the host once per key', async () => {
     const address = pathToFileURL(picture).href;
     const app = await openLibrary(tb, { hold: ['getVideoPicture'], replies: { listLibraryCatalogue: { success: true, sections: [] } } });
