@@ -6,7 +6,7 @@
 import { createCatalogueLoader, type CatalogueLoader } from './page/catalogue-loader.ts';
 import { page } from './page/context.ts';
 import { listen } from './page/events.ts';
-import { fromLibrary, fromLocal, type LibraryEntry, type ListedItem } from './page/library-entries.ts';
+import { allEntries, fromLibrary, fromLocal, type LibraryEntry, type ListedItem } from './page/library-entries.ts';
 import { createStills } from './page/library-stills.ts';
 import { createLibraryView } from './page/library-view.ts';
 import { createOwnVideoFacts } from './page/own-video-facts.ts';
@@ -70,15 +70,18 @@ async function open(entry: LibraryEntry, options: { fromStart?: boolean } = {}):
 }
 
 // An entry depends on its listed item alone, and a listed item is never changed: each is made once.
-const made = new WeakMap<LocalVideoItem | ListedItem, LibraryEntry>();
-const entryOf = <T extends LocalVideoItem | ListedItem>(item: T, make: (item: T) => LibraryEntry) => {
-  let entry = made.get(item);
-  if (!entry) made.set(item, (entry = make(item)));
-  return entry;
-};
+function madeOnce<T extends object, E>(make: (item: T) => E): (item: T) => E {
+  const made = new WeakMap<T, E>();
+  return (item) => {
+    let entry = made.get(item);
+    if (!entry) made.set(item, (entry = make(item)));
+    return entry;
+  };
+}
+const makers = { local: madeOnce(fromLocal), library: madeOnce(fromLibrary) };
 
 const view = createLibraryView({
-  entries: () => [...localItems.map((item) => entryOf(item, fromLocal)), ...catalogue.items.map((item) => entryOf(item, fromLibrary))],
+  entries: () => allEntries(localItems, catalogue.items, makers),
   progress: () => readProgress(storage()),
   open,
   retryNow: () => catalogue.retryNow(),

@@ -86,8 +86,11 @@ export function fromLocal(item: LocalVideoItem): OwnEntry {
 }
 
 /** Own videos first (last opened first, as listed), then the catalogue in its listed order. */
-export function allEntries(own: readonly LocalVideoItem[], listed: readonly ListedItem[]): LibraryEntry[] {
-  return [...own.map(fromLocal), ...listed.map(fromLibrary)];
+export function allEntries(
+  own: readonly LocalVideoItem[], listed: readonly ListedItem[],
+  make: { local(item: LocalVideoItem): OwnEntry; library(item: ListedItem): CatalogueEntry } = { local: fromLocal, library: fromLibrary },
+): LibraryEntry[] {
+  return [...own.map((item) => make.local(item)), ...listed.map((item) => make.library(item))];
 }
 
 /** The flattened items of a listing, each marked with its section. */

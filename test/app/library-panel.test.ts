@@ -402,16 +402,23 @@ describe('the Library page', () => {
     const listed = await count(app, 'listOwnVideos');
     assert.ok(listed >= 3, 'the own videos are read again after the replies');
 
+    // Without a transcript, the length still comes once the metadata is read: the still needs it.
+    const untranscribed = videos.make(['untranscribed.mp4'], 12)['untranscribed.mp4']!;
+    await app.bridge.replyOnce('requestTranscription', { success: false, error: 'Not now' });
+    await page.evaluate((p) => (window as any).Zorvane.openLocalVideo({ path: p, name: 'untranscribed.mp4' }), untranscribed);
+    await app.bridge.waitForRequest('updateOwnVideo', 4);
+    assert.deepEqual((await app.bridge.requests('updateOwnVideo'))[3]!.request, { path: untranscribed, duration: 12 });
+
     await app.bridge.reply('requestTranscription', {
       success: true, metadata: { fromCache: true },
       transcription: transcriptOf([[0, 4, 'One.'], [4, 6, 'Two.']], { segments: [{ id: 0, start: 0, end: 4, text: 'One.', speaker: 'SPEAKER_00' }, { id: 1, start: 4, end: 6, text: 'Two.', speaker: 'SPEAKER_01' }] }),
     });
     await app.bridge.reply('detectVideoAccents', { success: false, skipped: true });
     await page.evaluate((p) => (window as any).Zorvane.openLocalVideo({ path: p, name: 'facts.mp4' }), paths['facts.mp4']);
-    await app.bridge.waitForRequest('updateOwnVideo', 5);
+    await app.bridge.waitForRequest('updateOwnVideo', 6);
     await page.waitForFunction(() => Number.isFinite(document.querySelector('video')!.duration), { timeout: 5000 });
     await settle(page);
-    const later = (await app.bridge.requests('updateOwnVideo')).slice(3).map((r) => r.request);
+    const later = (await app.bridge.requests('updateOwnVideo')).slice(4).map((r) => r.request);
     const whole = later.find((r) => r.transcript);
     assert.deepEqual({ ...whole, duration: undefined }, { path: paths['facts.mp4'], accents: [], dominantAccent: null, transcript: 'cache', speakers: 2, duration: undefined });
     assert.ok(later.some((r) => r.duration === 30), 'the length is sent with the set or once the metadata is read');
