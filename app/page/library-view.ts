@@ -73,12 +73,12 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
   function confirmRemoval(entry: LibraryEntry): void {
     const stays = isPhone() ? 'Its transcript is deleted. The video file stays on your phone.' : 'The video file stays on your computer.';
     if (entry.kind !== 'local' || !window.confirm(`Remove “${entry.title}” from your library?\n${stays}`)) return;
-    invoke('forgetOwnVideo', { path: entry.path }).then((reply) => reply, () => null).then((reply) => {
-      const failure = reply as { success?: boolean; error?: unknown } | null;
-      if (failure?.success === true) {
+    // Only a reply of success says it is gone; a failure (or no reply) says why, and the list is read again either way.
+    invoke('forgetOwnVideo', { path: entry.path }).catch(() => null).then((reply: { success?: boolean; error?: unknown } | null) => {
+      if (reply?.success === true) {
         page.updateStatus(`Removed from your library - the file stays on your ${isPhone() ? 'phone' : 'computer'}`, 'success');
       } else {
-        page.updateStatus(`❌ ${typeof failure?.error === 'string' && failure.error ? failure.error : 'The video could not be removed'}`, 'error');
+        page.updateStatus(`❌ ${typeof reply?.error === 'string' && reply.error ? reply.error : 'The video could not be removed'}`, 'error');
       }
       void model.refreshLocal();
     });

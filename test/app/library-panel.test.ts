@@ -148,7 +148,9 @@ describe('the Library page', () => {
     });
     await waitForText(app.page, '.media-card .media-title', 'Night Shift');
     await clickText(app.page, '.media-card .media-title', 'Night Shift');
-    await waitForStatus(app.page, '✅ Night Shift - 1 lines ready');
+    // The address cannot play here: what the opening did is read before the player says so.
+    await app.page.waitForFunction(() => (window as any).Zorvane.currentMediaId === 'ep1', { timeout: 5000, polling: 10 });
+    assert.deepEqual((await app.events('zorvane:video-loaded')).map((e) => e.detail), [{ kind: 'library', id: 'ep1', title: 'Night Shift' }]);
     assert.deepEqual((await app.bridge.requests('getCatalogueTranscript')).map((r) => r.request), [{ id: 'ep1' }]);
     assert.deepEqual(await app.page.evaluate(() => [(window as any).Zorvane.currentMediaId, (window as any).Zorvane.currentVideoSeries,
       document.querySelector('video source')?.getAttribute('src')]), ['ep1', 'Dockside', 'https://cdn.invalid/ep1.mp4']);
