@@ -34,18 +34,11 @@ export function createStills(): Stills {
   const paintedOnPhone = new Map<string, HTMLCanvasElement>();
   let phoneQueue: Promise<void> = Promise.resolve();
 
-  const image = (url: string, lazy: boolean) => {
-    const picture = new Image();
-    picture.alt = '';
-    // Cards are many: a known picture far down the page waits until it is scrolled near.
-    picture.loading = lazy ? 'lazy' : 'eager';
-    picture.src = url;
-    return picture;
-  };
-
   /** A new address goes in once it has loaded; from then on it goes in at once. */
   function loadImage(block: HTMLElement, key: string, url: string): void {
-    const picture = image(url, false);
+    const picture = new Image();
+    picture.alt = '';
+    picture.src = url;
     picture.addEventListener('load', () => {
       addresses.set(key, url);
       showPicture(block, picture);
@@ -120,7 +113,10 @@ export function createStills(): Stills {
     const key = source.key || path || url!;
     const known = addresses.get(key);
     if (known) {
-      showPicture(block, image(known, true));
+      // Cards are many: a picture already loaded is drawn by the style, only for cards in view.
+      const picture = el('div', { class: 'still-picture', attrs: { 'aria-hidden': 'true' } });
+      picture.style.backgroundImage = `url(${JSON.stringify(known)})`;
+      showPicture(block, picture);
       return;
     }
     invoke('getVideoPicture', { source: (path || url)!, at, key }).then((address) => {

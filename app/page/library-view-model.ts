@@ -55,8 +55,20 @@ export type AccentName = (code: string) => string | null;
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const collator = new Intl.Collator();
 
+/** What filtering reads of an entry, worked out once per entry (an entry never changes). */
+interface Derived { country: string | null; length: LengthValue | null; text: string }
+const derived = new WeakMap<LibraryEntry, Derived>();
+function derive(entry: LibraryEntry): Derived {
+  let facts = derived.get(entry);
+  if (!facts) {
+    facts = { country: accentCountry(entry), length: lengthOf(entry.duration), text: `${entry.title} ${entry.series ?? ''}`.toLowerCase() };
+    derived.set(entry, facts);
+  }
+  return facts;
+}
+
 function fitsLength(entry: LibraryEntry, length: LengthValue | ''): boolean {
-  return !length || lengthOf(entry.duration) === length;
+  return !length || derive(entry).length === length;
 }
 
 /** The shown entries, by the choices, in the chosen order. */
@@ -64,9 +76,9 @@ export function filtered(entries: readonly LibraryEntry[], choices: Choices, sor
   const query = choices.search.trim().toLowerCase();
   const kept = entries.filter((entry) => (choices.source === 'all' || entry.kind === choices.source)
     && (!choices.language || entry.language === choices.language)
-    && (!choices.accent || accentCountry(entry) === choices.accent)
+    && (!choices.accent || derive(entry).country === choices.accent)
     && fitsLength(entry, choices.length)
-    && (!query || `${entry.title} ${entry.series ?? ''}`.toLowerCase().includes(query)));
+    && (!query || derive(entry).text.includes(query)));
   if (sort === 'az') return kept.sort((a, b) => collator.compare(a.title, b.title));
   const opened = new Map(kept.map((entry) => [entry, progressOf(progress, entry)?.updatedAt ?? entry.openedAt ?? '']));
   return kept.sort((a, b) => compareText(opened.get(b)!, opened.get(a)!) || collator.compare(a.title, b.title));
@@ -99,20 +111,22 @@ export function fillFilters(entries: readonly LibraryEntry[], choices: Choices, 
   const pool = entries.filter((e) => (source === 'all' || e.kind === source) && (!language || e.language === language));
 
   const perAccent = new Map<string, number>();
+  const named = new Map<string, boolean>();
+  const perLength = new Map<LengthValue, number>();
   for (const entry of pool) {
-    if (!fitsLength(entry, choices.length)) continue;
-    const country = accentCountry(entry);
-    if (country && accentName(country)) perAccent.set(country, (perAccent.get(country) ?? 0) + 1);
+    const { country, length } = derive(entry);
+    if (length && (!choices.accent || country === choices.accent)) perLength.set(length, (perLength.get(length) ?? 0) + 1);
+    if (!country || (choices.length && length !== choices.length)) continue;
+    if (!named.has(country)) named.set(country, accentName(country) !== null);
+    if (named.get(country)) perAccent.set(country, (perAccent.get(country) ?? 0) + 1);
   }
   if (choices.accent && !perAccent.has(choices.accent)) perAccent.set(choices.accent, 0);
   const nameOf = (code: string) => accentName(code) ?? code;
   const accentRows = [...perAccent].sort(([a, x], [b, y]) => y - x || collator.compare(nameOf(a), nameOf(b)));
   const accent = choices.accent && perAccent.has(choices.accent) ? choices.accent : '';
 
-  const lengthRows = LENGTHS.map((row) => ({
-    row,
-    n: pool.filter((e) => (!accent || accentCountry(e) === accent) && lengthOf(e.duration) === row.value).length,
-  })).filter(({ row, n }) => n > 0 || row.value === choices.length);
+  const lengthRows = LENGTHS.map((row) => ({ row, n: perLength.get(row.value) ?? 0 }))
+    .filter(({ row, n }) => n > 0 || row.value === choices.length);
   const length = lengthRows.some(({ row }) => row.value === choices.length) ? choices.length : '';
 
   return {

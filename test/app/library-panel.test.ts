@@ -361,7 +361,8 @@ describe('the Library page', () => {
     await page.waitForSelector('.media-still.has-picture > img:first-child', { timeout: 3000 });
     assert.equal(await page.evaluate(() => document.querySelector('.media-still img')!.getAttribute('alt')), '');
     await page.evaluate(() => window.dispatchEvent(new Event('zorvane:saved-items')));
-    await page.waitForSelector('.media-still.has-picture', { timeout: 3000 });
+    await page.waitForSelector('.media-still.has-picture > .still-picture:first-child', { timeout: 3000 });
+    assert.ok((await page.evaluate(() => (document.querySelector('.media-still .still-picture') as HTMLElement).style.backgroundImage)).includes(address));
     assert.equal(await count(app, 'getVideoPicture'), drawn + 1, 'a key whose picture is known is not asked again');
     await page.close();
   });

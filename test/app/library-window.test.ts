@@ -85,7 +85,7 @@ describe('the Library in a window of the host', () => {
 
     await evaluate(session, `Zorvane.showPage('library')`);
     assert.deepEqual(await until(session, `(() => { const t = ${titles}; return t.length === 2 && t; })()`, 20_000), ['Quay Side', 'Ferry Talk']);
-    await until(session, `document.querySelectorAll('#libraryList .media-still.has-picture > img').length === 2`, 30_000);
+    await until(session, `document.querySelectorAll('#libraryList .media-still.has-picture').length === 2`, 30_000);
 
     await evaluate(session, `Zorvane.showPage('watch')`);
     await evaluate(session, `(async () => {
@@ -117,6 +117,6 @@ describe('the Library in a window of the host', () => {
     assert.deepEqual(await until(session, `(() => { const t = ${titles}; return t.length === 2 && t; })()`, 20_000), ['Quay Side', 'Ferry Talk']);
     assert.equal(await until(session, `document.querySelector('#libraryContinue .continue-title')?.textContent`), 'Quay Side');
     assert.match(String(await until(session, `document.querySelector('#libraryContinue .continue-facts')?.textContent`)), /^00:20 of 00:40/);
-    await until(session, `document.querySelectorAll('#libraryList .media-still.has-picture > img').length === 2`, 30_000);
+    await until(session, `document.querySelectorAll('#libraryList .media-still.has-picture').length === 2`, 30_000);
   });
 });
