@@ -16,7 +16,7 @@ import * as learningUnits from './learning-units.ts';
 import * as wordInspector from './word-inspector.ts';
 import * as savedItems from './saved-items.ts';
 import * as overlayPlayer from './overlay-player.ts';
-import * as libraryImport from './page/library-import.ts';
+import * as libraryPanel from './library-panel.ts';
 import * as watchLandscape from './ui/watch-landscape.ts';
 import * as appShell from './ui/app-shell.ts';
 
@@ -32,7 +32,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['word-inspector', wordInspector],
   ['saved-items', savedItems],
   ['overlay-player', overlayPlayer],
-  ['library-import', libraryImport],
+  ['library-panel', libraryPanel],
   ['watch-landscape', watchLandscape],
   ['app-shell', appShell],
 ];

@@ -25,9 +25,10 @@ export interface PageEventMap {
   'zorvane:segment': undefined;
   /** A word of a library scene is looked up inside a card, after the film was paused. */
   'zorvane:word-deeper': undefined;
+  /** After a sign-in, a sign-out or an account deletion. */
+  'zorvane:account': { signedIn: boolean };
   /** The saved items were read again. */
   'zorvane:saved-items': undefined;
-  'zorvane:account': { signedIn: boolean };
   /** On the root element: the layout changed, draw again. */
   'zorvane:layout': undefined;
 }

@@ -5,22 +5,24 @@
 
 import {
   ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight,
-  Clapperboard, Dumbbell, Folder, Globe, GripVertical, Library, LoaderCircle, Maximize, Minimize, Pause,
-  PictureInPicture2, Play, Plus, Repeat, RotateCcw, RotateCw, Search, SquareSplitHorizontal, Turtle, Tv,
-  User, Volume2, X, createElement,
+  Clapperboard, CloudOff, Dumbbell, Ellipsis, Film, Folder, Globe, GripVertical, Library, LoaderCircle,
+  Maximize, Minimize, Pause, PictureInPicture2, Play, Plus, Repeat, RotateCcw, RotateCw, Search,
+  SquareSplitHorizontal, Turtle, Tv, User, Volume2, WifiOff, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
 
 type IconNode = Parameters<typeof createElement>[0];
 
 export const ICONS: Record<string, IconNode> = {
-  'arrow-left': ArrowLeft, bookmark: Bookmark, 'bookmark-check': BookmarkCheck, 'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
-  'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
-  folder: Folder, globe: Globe, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize,
-  minimize: Minimize, pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw,
-  'rotate-cw': RotateCw, search: Search, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
-  'grip-vertical': GripVertical, 'picture-in-picture-2': PictureInPicture2,
-  'square-split-horizontal': SquareSplitHorizontal,
+  'arrow-left': ArrowLeft, bookmark: Bookmark, 'bookmark-check': BookmarkCheck,
+  'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
+  'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard,
+  'cloud-off': CloudOff, dumbbell: Dumbbell, ellipsis: Ellipsis, film: Film, folder: Folder, globe: Globe,
+  'grip-vertical': GripVertical, library: Library, 'loader-circle': LoaderCircle, maximize: Maximize,
+  minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus,
+  repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search,
+  'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2,
+  'wifi-off': WifiOff, x: X,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {

@@ -9,11 +9,19 @@ import type { Segment } from './segment-state.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { Scene } from '../overlay-player.ts';
 import type { SubtitleLayout } from '../subtitle-geometry.ts';
-import type { SavedItem } from '../shared/records.ts';
+import type { CatalogueItem, SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
 import type { AccentTable } from '../accents.ts';
 import type { LearningUnits } from '../learning-units.ts';
 import type { WordCardMembers } from './word-card-members.ts';
+
+/** What a still is painted from: a device video's path and/or an address, the frame, the key. */
+export interface StillSource {
+  path?: string | null;
+  url?: string | null;
+  at?: number;
+  key?: string | null;
+}
 
 /** What `openLocalVideo` takes (also the phone picker's `open` record). */
 export interface LocalOpen {
@@ -93,10 +101,11 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   savedItemsCache?: SavedItem[];
   showLearningsFor?(filter: unknown): void;
   // library and account pages
-  paintStill?: unknown;
-  libraryMediaUrl?: unknown;
-  /** The Account page's (or a widget page's) sign-in offer under a refused answer. */
-  account?: { offer?(card: HTMLElement, reply: unknown): void };
+  paintStill?(block: HTMLElement, source: StillSource): void;
+  libraryMediaUrl?(id: string): Promise<string | null>;
+  libraryItem?(id: string): (CatalogueItem & { section: string }) | null;
+  refreshLibrary?(): void;
+  account?: { offer?(container: HTMLElement, reply: unknown): void; [member: string]: unknown };
   licences?: unknown;
   floatingSetup?: { section(): HTMLElement };
   accents?: AccentTable;

@@ -135,8 +135,22 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Shows a page of the app; rejects when it cannot be loaded. */
   async load(url: string): Promise<void> {
-    // resolves once the page's own scripts have run
-    const parsed = new Promise<void>((resolve) => this.session.once('Page.domContentEventFired', () => resolve()));
+    // resolves once the page's own scripts have run: the document loaded for `url`, not the blank
+    // page that may still be finishing its own load
+    const parsed = new Promise<void>((resolve) => {
+      let arrived = false;
+      const onNavigated = (e: { frame: { parentId?: string; url: string } }) => {
+        if (!e.frame.parentId && e.frame.url.split('#')[0] === url.split('#')[0]) arrived = true;
+      };
+      const onParsed = () => {
+        if (!arrived) return;
+        this.session.off('Page.frameNavigated', onNavigated);
+        this.session.off('Page.domContentEventFired', onParsed);
+        resolve();
+      };
+      this.session.on('Page.frameNavigated', onNavigated);
+      this.session.on('Page.domContentEventFired', onParsed);
+    });
     if (!(await this.replaceBlank(url))) {
       const r = await this.session.send('Page.navigate', { url });
       if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);

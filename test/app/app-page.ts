@@ -66,6 +66,25 @@ export function browserWithVideo(name: string, seconds = 30): { readonly tb: Tes
   };
 }
 
+/**
+ * Holds every timer of a second or more so that a test fires it when it wants: `fire(delay)` those
+ * of that delay, `fireAll()` every held one.
+ */
+export const HELD_TIMERS = `(() => {
+  const realSet = window.setTimeout.bind(window), realClear = window.clearTimeout.bind(window);
+  const held = new Map(); let next = 1e7;
+  window.setTimeout = (fn, delay, ...args) => {
+    if (delay >= 1000) { const id = next++; held.set(id, { fn, delay, args }); return id; }
+    return realSet(fn, delay, ...args);
+  };
+  window.clearTimeout = (id) => { if (!held.delete(id)) realClear(id); };
+  window.__timers = {
+    pending: () => [...held.values()].map((t) => t.delay),
+    fire: (delay) => { for (const [id, t] of [...held]) if (t.delay === delay) { held.delete(id); t.fn(...t.args); } },
+    fireAll: () => { for (const [id, t] of [...held]) { held.delete(id); t.fn(...t.args); } },
+  };
+})();`;
+
 export interface AppPage {
   page: Page;
   bridge: FakeBridge;
@@ -121,6 +140,14 @@ export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & 
 /** Phone emulation (touch, mobile viewport) at this size; landscape when wider than tall. */
 export async function turnPhone(page: Page, width: number, height: number): Promise<void> {
   await page.setViewport({ width, height, isMobile: true, hasTouch: true, isLandscape: width > height });
+}
+
+/** What the Library asks by itself (its listings, stills and what it learns of a video). */
+const LIBRARY_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo']);
+
+/** The requests of the page but those the Library makes by itself. */
+export async function requestsBesideLibrary(app: AppPage) {
+  return (await app.bridge.requests()).filter((r) => !LIBRARY_OWN.has(r.op));
 }
 
 /** Waits until the status line reads `text` (or matches it). */

@@ -2,22 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { appUrl, launchBrowser, type TestBrowser } from '../../browser.ts';
-import { openAppPage, settle, type AppPage } from '../app-page.ts';
+import { HELD_TIMERS, openAppPage, settle, type AppPage } from '../app-page.ts';
 
-/** Holds every timer of a second or more so that a test fires it when it wants. */
-const HELD_TIMERS = `(() => {
-  const realSet = window.setTimeout.bind(window), realClear = window.clearTimeout.bind(window);
-  const held = new Map(); let next = 1e7;
-  window.setTimeout = (fn, delay, ...args) => {
-    if (delay >= 1000) { const id = next++; held.set(id, { fn, delay, args }); return id; }
-    return realSet(fn, delay, ...args);
-  };
-  window.clearTimeout = (id) => { if (!held.delete(id)) realClear(id); };
-  window.__timers = {
-    pending: () => [...held.values()].map((t) => t.delay),
-    fire: (delay) => { for (const [id, t] of [...held]) if (t.delay === delay) { held.delete(id); t.fn(...t.args); } },
-  };
-})();`;
 
 const current = (page: Page) => page.evaluate(() => (window as any).Zorvane.currentPage());
 const waitForPage = (page: Page, name: string) =>
@@ -180,7 +166,8 @@ describe('the app shell', () => {
   });
 
   it('repeats the status line as a toast without its pictographs, for 3.2 s or 6 s', async () => {
-    const app = await openAppPage(tb, { beforeLoad: HELD_TIMERS });
+    // A listed catalogue schedules no try of its own among the held timers.
+    const app = await openAppPage(tb, { beforeLoad: HELD_TIMERS, replies: { listLibraryCatalogue: { success: true, sections: [] } } });
     const { page } = app;
     const toast = () => page.evaluate(() => {
       const t = document.getElementById('toast')!;

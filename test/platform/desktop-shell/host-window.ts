@@ -11,7 +11,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 export async function until(session: CDPSession, expression: string, timeout = 10_000): Promise<unknown> {
   const end = Date.now() + timeout;
   for (;;) {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (!exceptionDetails && result.value) return result.value;
     if (Date.now() > end) throw new Error(`Timed out waiting for: ${expression}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
