@@ -85,7 +85,7 @@ describe('host registrations', () => {
   });
 
   it('makes the voices engine with our program, its models still to download', async () => {
-    const voices = host.context!.voicesEngine as import('../../../app/tools/voices-engine.ts').VoicesEngine;
+    const voices = (host.context!.late as import('../../../app/host/services.ts').HostLateServices).voicesEngine;
     assert.equal(voices.available(), true, 'our program and ONNX Runtime are here');
     assert.deepEqual(voices.modelStatus().missing, ['speaker-ecapa-b-fp16w-v1.onnx', 'accent-ecapa-fp16w-v1.onnx']);
     await voices.close();
