@@ -37,7 +37,8 @@ export interface SpeakerAccentResult {
   top: [string, number][];
   seconds: number;
   clips: number;
-  scores?: Record<string, number>;
+  /** The folded shares per code before the series' accent, from the accents of a clip alone. */
+  scores?: { ecapa: Record<string, number> };
 }
 
 export interface AccentDetection {

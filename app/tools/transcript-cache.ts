@@ -4,7 +4,8 @@
 // Exports:
 //   CACHE_VERSION, CACHE_DIR, CACHE_FILE      3, "transcription-cache", "cache.json"
 //   calculateFileHash(bytes)                  digest of bytes (a video sent without a path)
-//   hashFileOnDisk(path) -> Promise<digest>   digest of a regular file read in pieces
+//   hashFileOnDisk(path) -> Promise<digest>   digest of a regular file read in pieces (the cache's
+//                                             own remembers the last few files' digests)
 //   type CacheEntry, CacheData, TranscriptCache, TranscriptCacheDeps
 //   createTranscriptCache(deps) -> TranscriptCache, one per host, shared by its users:
 //     .activeVideo() / .setActiveVideo(d) the active video's digest (null at start)
@@ -24,7 +25,7 @@ import { fail, type ReplyOf, type ServiceRegistry } from '../shared/contract.ts'
 import { message } from '../shared/errors.ts';
 import type { CacheStats, Outcome } from '../shared/records.ts';
 import type { Transcription, TranscriptionMetadata } from '../shared/transcript.ts';
-import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
+import { calculateFileHash, createDigestMemo, hashFileOnDisk } from './file-digest.ts';
 import { resolveRegularFile } from './files.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';
 import { log } from './log.ts';
@@ -87,6 +88,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   });
 
   let active: string | null = null;
+  // The digest of a video opened a moment ago is known: its later requests need no second read.
+  const digestOf = createDigestMemo();
 
   const own = (cache: CacheData, digest: string): CacheEntry | undefined =>
     typeof digest === 'string' && Object.hasOwn(cache, digest) ? cache[digest] : undefined;
@@ -168,7 +171,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       return true;
     },
     calculateFileHash,
-    hashFileOnDisk,
+    hashFileOnDisk: digestOf,
     getStats() {
       const entries = Object.values(store.read()).map((entry) => {
         const e: Record<string, any> = isPlainObject(entry) ? entry : {};
@@ -214,7 +217,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     async readFileTranscript(path) {
       if (typeof path !== 'string' || !path || !existsSync(resolve(path))) return fail('File not found');
       try {
-        const digest = await hashFileOnDisk(resolveRegularFile(path));
+        const digest = await digestOf(resolveRegularFile(path));
         const entry = getCachedTranscription(digest);
         return entry ? { success: true, transcription: entry.transcription } : fail('Not processed yet');
       } catch (err) {

@@ -10,13 +10,13 @@ import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 
-// Answered elsewhere: the account (not built yet), clips and catalogue (not built yet), speakers
-// and accents (not built yet), the widget (Windows only) and the phone.
+// Answered elsewhere: the account (not built yet), clips and catalogue (not built yet), the widget
+// (Windows only) and the phone.
 const NOT_ANSWERED_HERE = new Set([
   'getAccountStatus', 'sendSignInCode', 'verifySignInCode', 'listSignInProviders', 'startGoogleSignIn',
   'finishGoogleSignIn', 'cancelGoogleSignIn', 'signOutAccount', 'getAccountDetails', 'deleteLearnerAccount',
   'findExpressionClips', 'getClipFilterValues', 'getClipTitles', 'listWordAccents',
-  'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue', 'detectVideoAccents',
+  'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue',
   'getWidgetState', 'changeWidgetSettings', 'controlPlayingMedia', 'captureRecentSound', 'transcribeHeardClip',
   'detectHeardAccents', 'keepHeardClip', 'readClipboardText', 'returnToWidget',
   'serveLocalVideo', 'chooseDeviceVideo', 'getFloatingStatus', 'startFloatingBubble', 'stopFloatingBubble',
@@ -85,7 +85,7 @@ describe('host registrations', () => {
   });
 
   it('makes the voices engine with our program, its models still to download', async () => {
-    const voices = (host.context!.late as import('../../../app/host/services.ts').HostLateServices).voicesEngine;
+    const voices = (host.context!.late as import('../../../app/host/services.ts').HostLateServices).voicesEngine!;
     assert.equal(voices.available(), true, 'our program and ONNX Runtime are here');
     assert.deepEqual(voices.modelStatus().missing, ['speaker-ecapa-b-fp16w-v1.onnx', 'accent-ecapa-fp16w-v1.onnx']);
     await voices.close();

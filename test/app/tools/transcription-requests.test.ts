@@ -8,6 +8,7 @@ import {
   DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
   createTranscription, type ModelsQuestion, type SpeakersStep, type TranscriptionDeps,
 } from '../../../app/tools/transcription.ts';
+import { createModelsQuestion } from '../../../app/tools/models-question.ts';
 import { createTranscriptCache } from '../../../app/tools/transcript-cache.ts';
 import { fakeEngine } from '../../doubles/listening-kit.ts';
 import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, suiteFolders, until, whisperTranscript } from './transcription-kit.ts';
@@ -170,7 +171,7 @@ describe('transcription requests', () => {
     const downloading = new Promise<void>((resolve) => (release = resolve));
     const asked: unknown[] = [];
     const consenting = heldEngine({ ready: false, download: () => downloading });
-    const c = setup(folder(), { whisper: consenting.engine, askModels: async (covers) => (asked.push(covers), true) });
+    const c = setup(folder(), { whisper: consenting.engine, models: createModelsQuestion({ whisper: consenting.engine, ask: async (box) => (asked.push(box.message), 0) }) });
     const [pageA, pageB] = [fakePage(), fakePage()];
     const other = makeVideo(dir, 'other.wav');
     const replyA = c.request(pageA, { name: 'film.wav', path: video });
@@ -181,13 +182,13 @@ describe('transcription requests', () => {
     release();
     (await consenting.held(1)).finish();
     assert.equal((await replyA).success, true);
-    assert.deepEqual(asked, [['whisper']]);
+    assert.deepEqual(asked, ['Zorvane needs its listening model']);
     assert.deepEqual(steps(pageA).filter((x) => x.step === 'model'), [{ step: 'model', label: MODEL_DOWNLOAD_LABELS.whisper, fraction: 1, video }]);
     (await consenting.held(2)).finish();
     assert.equal((await replyB).success, true);
 
     const broken = heldEngine({ ready: false, download: async () => { throw new Error('The listening model arrived damaged - try again'); } });
-    const b = setup(folder(), { whisper: broken.engine, askModels: async () => true });
+    const b = setup(folder(), { whisper: broken.engine, models: createModelsQuestion({ whisper: broken.engine, ask: async () => 0 }) });
     assert.deepEqual(await b.request(null, { name: 'film.wav', path: video }), { success: false, error: 'The listening model arrived damaged - try again' });
   });
 
