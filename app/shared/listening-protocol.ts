@@ -4,6 +4,7 @@
 // the ready record (or an error and an exit), then per piece any number of progress records and
 // either its result or an error. Every time in a result is seconds from the start of the media.
 // Pure: no process, no stream.
+import { jsonRecord } from './json-record.ts';
 
 export const QUIT_LINE = 'quit\n';
 
@@ -75,14 +76,8 @@ export type ReadMessage =
   | { kind: 'other'; whisper: string | null };
 
 export function readProgramLine(line: string): ReadMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
+  const o = jsonRecord(line);
+  if (!o) return null;
   if ('progress' in o) {
     return { kind: 'progress', percent: Number(o.progress) };
   }

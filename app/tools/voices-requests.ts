@@ -5,7 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { fail, type AccentsReply, type ClipAccentsReply, type PageRef, type ServiceRegistry } from '../shared/contract.ts';
 import { isStopped, message, STOP_REASONS } from '../shared/errors.ts';
-import type { AccentDetection, ProgressStep, Transcription } from '../shared/transcript.ts';
+import type { AccentDetection, ProgressStep, Transcription, VoicesMarker } from '../shared/transcript.ts';
 import { mergeDetectorAccents, mergeSearchAccents } from './accent-merge.ts';
 import { isPlainObject } from './json-store.ts';
 import { log } from './log.ts';
@@ -205,7 +205,7 @@ export function createVoicesRequests(deps: VoicesRequestsDeps): VoicesRequests {
     t.speakerAccents = merged.speakerAccents;
     t.speakerAccentSources = merged.speakerAccentSources;
     t.accentDetection = (found.accentDetection ?? null) as AccentDetection | null;
-    t.voices = found.voices as Record<string, unknown>;
+    t.voices = found.voices as VoicesMarker;
     try {
       cache.saveCache(data);
     } catch { /* logged by the cache; the learner still sees the speakers */ }

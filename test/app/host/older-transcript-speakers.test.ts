@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createHostSteps } from '../../../app/host/services.ts';
-import { startHost, type RunningHost } from '../../../app/main.ts';
+import type { RunningHost } from '../../../app/main.ts';
 import type { PageRef, ReplyOf } from '../../../app/shared/contract.ts';
 import { calculateFileHash } from '../../../app/tools/file-digest.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { CACHE_DIR, CACHE_FILE, CACHE_VERSION } from '../../../app/tools/transcript-cache.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
+import { startWithShell } from './host-kit.ts';
 import { writeDialogue } from '../../platform/voices/dialogue-fixture.ts';
 import { installTestModels } from '../../platform/voices/test-models.ts';
 
@@ -50,18 +51,7 @@ describe('the speakers of an older listening transcript, through the host', () =
         metadata: { duration: dialogue.seconds, durationMinutes: '0.3', originalSizeMB: '0.50', compressedSizeMB: null, wasChunked: false, engine: 'whisper', fromCache: false },
       },
     }));
-    host = await startHost({
-      argv: [],
-      cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-      env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-      platform: 'linux',
-      appDir: '/nowhere/zorvane/app',
-      exists: () => false,
-      developmentCopy: () => { throw new Error('no copy here'); },
-      makeShell: () => shell,
-      bridgeScript: () => '',
-      steps: createHostSteps({ voiceModels }),
-    });
+    host = await startWithShell(shell, createHostSteps({ voiceModels }));
   });
   after(async () => {
     shell.quit();

@@ -1,14 +1,15 @@
-// The real registrations, started with a shell double: every operation the host answers on this
+// The host's own start-up phases, started with a shell double: every operation the host answers on this
 // system is there, and the stores it wires really share one cache and one user-data folder.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startHost, type RunningHost } from '../../../app/main.ts';
+import type { RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
+import { startWithShell } from './host-kit.ts';
 
 // Answered elsewhere: the account (not built yet), clips and catalogue (not built yet), the widget
 // (Windows only) and the phone.
@@ -27,24 +28,14 @@ const page = (id: number, sent: unknown[] = []): PageRef => ({
   id, kind: 'app', isDestroyed: () => false, send: (event, ...[payload]) => { sent.push([event, payload]); },
 });
 
-describe('host registrations', () => {
+describe("the host's services", () => {
   let host: RunningHost;
   let shell: FakeShell;
   let quiet: ReturnType<typeof captureLog>;
   before(async () => {
     quiet = captureLog();
     shell = new FakeShell();
-    host = await startHost({
-      argv: [],
-      cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-      env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-      platform: 'linux',
-      appDir: '/nowhere/zorvane/app',
-      exists: () => false,
-      developmentCopy: () => { throw new Error('no copy here'); },
-      makeShell: () => shell,
-      bridgeScript: () => '',
-    });
+    host = await startWithShell(shell);
   });
   after(() => quiet.restore());
 
