@@ -64,6 +64,8 @@ export function modelsBox(whisperBytes: number, voiceBytes: number): MessageBoxO
     buttons: [DOWNLOAD, NOT_NOW],
     defaultId: 0,
     cancelId: 1,
+    // A box nobody saw is no consent to download.
+    unseenId: 1,
   };
 }
 

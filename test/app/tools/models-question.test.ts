@@ -110,7 +110,7 @@ describe('the models question', () => {
       const asked: MessageBoxOptions[] = [];
       const q = createModelsQuestion({ whisper: e.whisper, voices: e.voices, ask: async (box) => (asked.push(box), 1) });
       const answer = await q.ensureModels(need);
-      assert.deepEqual(asked, [{ type: 'question', title: 'Zorvane', message, detail, buttons: ['Download', 'Not now'], defaultId: 0, cancelId: 1 }], what);
+      assert.deepEqual(asked, [{ type: 'question', title: 'Zorvane', message, detail, buttons: ['Download', 'Not now'], defaultId: 0, cancelId: 1, unseenId: 1 }], what);
       assert.equal(answer.declined, true, what);
       assert.deepEqual([e.counts.whisper, e.counts.voices], [0, 0], `${what}: nothing downloaded after "Not now"`);
     }
