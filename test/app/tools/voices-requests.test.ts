@@ -66,6 +66,7 @@ function voicesEngine(options: { ready?: boolean; download?: () => Promise<void>
 interface World {
   cache: TranscriptCache;
   requests: ReturnType<typeof createVoicesRequests>;
+  models: ReturnType<typeof createModelsQuestion>;
   open(path: string): Promise<unknown>;
   detect(page: ReturnType<typeof fakePage> | null, request: unknown): Promise<any>;
   boxes: MessageBoxOptions[];
@@ -91,6 +92,7 @@ function world(dir: string, voices: ReturnType<typeof voicesEngine> | null, more
   return {
     cache,
     requests,
+    models,
     boxes,
     open: (path) => transcription.requestTranscription(page, { name: 'film.wav', path }),
     detect: (p, request) => requests.detectVideoAccents(p, request),
@@ -195,6 +197,14 @@ describe('the speakers and accents requests', () => {
     await w.open(second.path);
     assert.deepEqual(await w.detect(null, { path: second.path }), { success: false, skipped: true, declined: true });
     assert.equal(w.boxes.length, 1, 'not asked again in this run');
+
+    // A new video's own question, answered first, counts as the offer.
+    const v = world(join(dir, 'offered'), voicesEngine({ ready: false }), { answers: [1] });
+    const kept = keptVideo(v, join(dir, 'offered'), 'film.wav');
+    assert.equal((await v.models.ensureModels({ whisper: true, voices: true })).declined, true);
+    await v.open(kept.path);
+    assert.deepEqual(await v.detect(null, { path: kept.path }), { success: false, skipped: true, declined: true });
+    assert.equal(v.boxes.length, 1);
 
     // A question offering them is in the slot (a new video's): the search joins it and its download.
     let answerBox!: (index: number) => void;
