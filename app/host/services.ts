@@ -11,7 +11,8 @@ import type { LocalLibrary } from '../tools/local-library.ts';
 import { log } from '../tools/log.ts';
 import type { OpenAi } from '../tools/openai-client.ts';
 import type { TranscriptCache } from '../tools/transcript-cache.ts';
-import type { VoicesEngine } from '../tools/voices-engine.ts';
+import type { ModelsQuestionService } from '../tools/models-question.ts';
+import type { VoiceModel, VoicesEngine } from '../tools/voices-engine.ts';
 import type { WhisperEngine } from '../tools/whisper-engine.ts';
 import type { Environment } from './settings.ts';
 import type { ServiceHost } from './service-host.ts';
@@ -84,10 +85,17 @@ export interface EarlyServices extends HostModules {
 export interface HostLateServices extends LateServices {
   account: Account;
   whisper: WhisperEngine | null;
-  voices: VoicesEngine | null;
+  voicesEngine: VoicesEngine | null;
+  /** The models question every caller that needs a model goes through. */
+  models: ModelsQuestionService;
 }
 
-export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices> = {
+export interface HostStepOptions {
+  /** Replaces the voice models' table (tests lay small models of their own). */
+  voiceModels?: readonly VoiceModel[];
+}
+
+export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostModules, EarlyServices, HostLateServices> => ({
   async modules() {
     const client = await import('../tools/api-client.ts');
     return { remoteCall: client.remoteCall, setAuthProvider: client.setAuthProvider };
@@ -135,21 +143,41 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
       });
     });
 
-    const voices = await optionalEngine('Voices engine', async () => {
+    const voicesEngine = await optionalEngine('Voices engine', async () => {
       const { createVoicesEngine } = await import('../tools/voices-engine.ts');
       const { VOICES_PROGRAM, voicesProgramInstalled } = await import('../../platform/voices/installed.ts');
-      const engine = createVoicesEngine({
+      return createVoicesEngine({
         ...(ctx.platform === 'win32' ? {} : { exe: VOICES_PROGRAM, installed: voicesProgramInstalled }),
         modelDir: () => join(ctx.userData, 'models'),
         ffmpeg: ctx.state.ffmpegPath,
+        ...(options.voiceModels ? { models: options.voiceModels } : {}),
       });
-      if (!engine.available()) {
-        log.warn(ctx.installed
-          ? '⚠️ The voices engine (zorvane-voices and its ONNX Runtime library) is missing from this installation: listening-engine transcripts come without speakers'
-          : '⚠️ The voices program has not been built (npm ci installs ONNX Runtime): listening-engine transcripts come without speakers');
-      }
-      return engine;
     });
+    if (voicesEngine && !voicesEngine.available()) {
+      log.warn(ctx.installed
+        ? '⚠️ The voices engine (zorvane-voices and its ONNX Runtime library) is missing from this installation: listening-engine transcripts come without speakers'
+        : '⚠️ The voices program has not been built (npm ci installs ONNX Runtime): listening-engine transcripts come without speakers');
+    }
+
+    const { createModelsQuestion } = await import('../tools/models-question.ts');
+    const models = createModelsQuestion({
+      whisper,
+      voices: voicesEngine,
+      async ask(box) {
+        // The main window owns the box while it is shown; from the tray the box stands alone.
+        const main = ctx.state.mainWindow;
+        const owner = main && !main.isDestroyed() && !(await main.isMinimized()) ? main : null;
+        return (await ctx.shell.showMessageBox(owner, box)).response;
+      },
+    });
+    const { createVoicesRequests, registerVoicesRequests } = await import('../tools/voices-requests.ts');
+    const voices = createVoicesRequests({
+      cache: early.cache,
+      voices: voicesEngine,
+      models,
+      catalogFile: () => join(ctx.appDir, 'clips', 'catalog.json'),
+    });
+    registerVoicesRequests(ctx.services, voices);
 
     const { registerTutorOperations } = await import('../tools/tutor.ts');
     registerTutorOperations(ctx.services, { remoteCall: early.remoteCall, openAi: early.openAi });
@@ -170,12 +198,25 @@ export const HOST_STEPS: StartSteps<HostModules, EarlyServices, HostLateServices
       installedBuild: ctx.installed,
       ownVideos: early.localLibrary,
       tmpDir: () => ctx.shell.getPath('temp'),
+      models,
+      speakers: voices,
+      catalogCountry: voices.catalogCountry,
     });
-    return { account: early.account, whisper, voices, speakersSearch: null, voicesEngine: voices, transcribeClip: null, detectClipAccents: null };
+    return {
+      account: early.account,
+      whisper,
+      models,
+      speakersSearch: { stop: (reason) => voices.stopVoicesJob(reason) },
+      voicesEngine,
+      transcribeClip: null,
+      detectClipAccents: (path, lines) => voices.detectClipAccents(path, lines),
+    };
   },
 
   // The learner's session is read before the main window opens.
   async ready(_ctx, late) {
     await late.account.init();
   },
-};
+});
+
+export const HOST_STEPS = createHostSteps();

@@ -54,8 +54,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons: string[];
-  /** The button taken by Enter (and when no dialog can be shown). */
+  /** The button taken by Enter (and when no dialog can be shown, unless `unseenId` says otherwise). */
   defaultId?: number;
+  /** The answer when no dialog can be shown, for a box whose default must not count as the learner's choice. */
+  unseenId?: number;
   /** The answer when the box is dismissed. */
   cancelId?: number;
 }

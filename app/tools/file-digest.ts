@@ -2,7 +2,8 @@
 // large pieces into two reused buffers, the next piece read while the current one is hashed.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { STOP_REASONS, StoppedError } from '../shared/errors.ts';
 
 /** Bytes per read: large enough that system calls cost nothing beside the hashing. */
@@ -48,4 +49,33 @@ export async function hashFileOnDisk(path: string, stillWanted: () => boolean = 
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `hashFileOnDisk` that remembers the digests of the last few files it read: a file whose device,
+ * inode, size and change times are as they were is not read again.
+ */
+export function createDigestMemo(
+  hash: (path: string, stillWanted?: () => boolean) => Promise<string> = hashFileOnDisk,
+  keep = 16,
+): (path: string, stillWanted?: () => boolean) => Promise<string> {
+  const known = new Map<string, { mark: string; digest: string }>();
+  const markOf = async (path: string) => {
+    const st = await stat(path, { bigint: true });
+    return st.isFile() ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+  };
+  return async (path, stillWanted) => {
+    const full = resolve(path);
+    const before = await markOf(full);
+    const hit = known.get(full);
+    if (before !== null && hit?.mark === before) return hit.digest;
+    const digest = await hash(full, stillWanted);
+    // A file that changed while it was read is not remembered.
+    if (before !== null && (await markOf(full)) === before) {
+      known.delete(full);
+      known.set(full, { mark: before, digest });
+      if (known.size > keep) known.delete(known.keys().next().value!);
+    }
+    return digest;
+  };
 }

@@ -4,7 +4,8 @@
 // Exports:
 //   CACHE_VERSION, CACHE_DIR, CACHE_FILE      3, "transcription-cache", "cache.json"
 //   calculateFileHash(bytes)                  digest of bytes (a video sent without a path)
-//   hashFileOnDisk(path) -> Promise<digest>   digest of a regular file read in pieces
+//   hashFileOnDisk(path) -> Promise<digest>   digest of a regular file read in pieces (the cache's
+//                                             own remembers the last few files' digests)
 //   type CacheEntry, CacheData, TranscriptCache, TranscriptCacheDeps
 //   createTranscriptCache(deps) -> TranscriptCache, one per host, shared by its users:
 //     .activeVideo() / .setActiveVideo(d) the active video's digest (null at start)
@@ -30,7 +31,7 @@ import type { Transcription, TranscriptionMetadata } from '../shared/transcript.
 import { entryText, summarise } from './cache-layout.ts';
 import { giveLoopBack } from './cache-file.ts';
 import { createCacheStore, type CacheChange } from './cache-store.ts';
-import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
+import { calculateFileHash, createDigestMemo, hashFileOnDisk } from './file-digest.ts';
 import { resolveRegularFile } from './files.ts';
 import { isPlainObject } from './json-store.ts';
 import { log } from './log.ts';
@@ -86,6 +87,11 @@ export interface TranscriptCache {
   saveSpeakerName(speakerId: unknown, name: unknown): Promise<Outcome>;
   saveSpeakerAccent(speakerId: unknown, accent: unknown): Promise<Outcome>;
   readFileTranscript(path: unknown, stillWanted?: () => boolean): Promise<ReplyOf<'readFileTranscript'>>;
+  /**
+   * Reads one entry when the write queue comes to it, lets `edit` change it in place, and writes
+   * it back when `edit` says so: nothing else can write in between. Rejects when the write fails.
+   */
+  editEntry<R>(digest: string, edit: (entry: unknown) => { write: boolean; result: R }): Promise<R>;
 }
 
 export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCache {
@@ -96,6 +102,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   const store = createCacheStore({ path: file, sidecarPath: indexFile, loadErrorLine: '⚠️ Error loading cache:', chunkBytes: deps.chunkBytes });
 
   let active: string | null = null;
+  // The digest of a video opened a moment ago is known: its later requests need no second read.
+  const digestOf = createDigestMemo();
 
   /** Every write: logged as saved, or its failure logged and passed on. */
   async function save<R>(job: Parameters<typeof store.change<R>>[0]): Promise<R> {
@@ -144,6 +152,23 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     }
   }
 
+  async function editEntry<R>(digest: string, edit: (entry: unknown) => { write: boolean; result: R }): Promise<R> {
+    let wrote = false;
+    const result = await store.change(async (view): Promise<CacheChange<R>> => {
+      const entry = Object.hasOwn(view.entries, digest) ? await view.read(digest) : undefined;
+      const outcome = edit(entry);
+      if (!outcome.write) return { result: outcome.result };
+      wrote = true;
+      await giveLoopBack();
+      return { changes: new Map([[digest, newEntry(digest, entry)]]), result: outcome.result };
+    }).catch((err: unknown) => {
+      log.error('⚠️ Error saving cache:', message(err));
+      throw err;
+    });
+    if (wrote) log.info('💾 Cache saved successfully');
+    return result;
+  }
+
   const objectField = (record: Record<string, any>, key: string): Record<string, unknown> => {
     if (!isPlainObject(record[key])) record[key] = {};
     return record[key];
@@ -172,6 +197,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       await save(() => ({ changes, replaceAll: true, result: undefined }));
     },
     getCachedTranscription,
+    editEntry,
     async cacheTranscription(digest, transcription, metadata, filename) {
       try {
         const entry: CacheEntry = {
@@ -192,7 +218,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
       return true;
     },
     calculateFileHash,
-    hashFileOnDisk,
+    hashFileOnDisk: digestOf,
     async getStats() {
       // As read from the file: this system writes a text in each of these fields.
       const entries = (await store.summaries()) as CacheStats['entries'];
@@ -233,7 +259,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     async readFileTranscript(path, stillWanted) {
       if (typeof path !== 'string' || !path || !existsSync(resolve(path))) return fail('File not found');
       try {
-        const digest = await hashFileOnDisk(resolveRegularFile(path), stillWanted);
+        const digest = await digestOf(resolveRegularFile(path), stillWanted);
         const entry = await getCachedTranscription(digest);
         return entry ? { success: true, transcription: entry.transcription } : fail('Not processed yet');
       } catch (err) {

@@ -1,9 +1,4 @@
-// The models question as the transcription sees it, and the built-in one for the listening model
-// alone: the learner is asked once for all callers waiting on it, and the download's progress
-// reaches each of them.
-import { message } from '../shared/errors.ts';
-import { log } from './log.ts';
-import type { WhisperEngine } from './whisper-engine.ts';
+// The models question as the transcription sees it (models-question.ts asks it).
 
 export const MODEL_DOWNLOAD_LABELS = {
   whisper: 'Downloading the listening model (once)',
@@ -25,59 +20,4 @@ export interface ModelsQuestion {
   voicesAvailable(): boolean;
   /** voicesAvailable() and both voice models are ready. */
   voicesReady(): boolean;
-}
-
-
-/** Asks the learner whether to download the missing models; true for yes. */
-export type AskModels = (covers: Array<'whisper' | 'voices'>) => Promise<boolean>;
-
-/** The built-in models question for the listening model alone: it asks `ask`, or declines. */
-export function listeningModelQuestion(whisper: WhisperEngine | null | undefined, ask: AskModels | undefined): ModelsQuestion {
-  let asked: Promise<{ declined: boolean; error?: Error }> | null = null;
-  const listeners = new Set<(r: { label: string; fraction: number }) => void>();
-  return {
-    voicesAvailable: () => false,
-    voicesReady: () => false,
-    async ensureModels(need, onProgress) {
-      const answer: ModelsAnswer = { whisper: false, voices: false, declined: false, errors: {} };
-      if (need.whisper && whisper && !whisper.modelStatus().ready) {
-        asked ??= (async () => {
-          // Without a question to ask, nothing was declined: the model is simply not installed.
-          if (!ask) return { declined: false };
-          let yes = false;
-          try {
-            yes = await ask(['whisper']);
-          } catch (err) {
-            log.warn('⚠️ The models question failed:', message(err));
-          }
-          if (!yes) return { declined: true };
-          try {
-            await whisper.downloadModel((fraction) => {
-              for (const l of listeners) {
-                try {
-                  l({ label: MODEL_DOWNLOAD_LABELS.whisper, fraction });
-                } catch { /* a closed window */ }
-              }
-            });
-            return { declined: false };
-          } catch (err) {
-            return { declined: false, error: err as Error };
-          }
-        })().finally(() => {
-          asked = null;
-        });
-        const question = asked;
-        if (onProgress) listeners.add(onProgress);
-        try {
-          const outcome = await question;
-          answer.declined = outcome.declined;
-          if (outcome.error) answer.errors.whisper = outcome.error;
-        } finally {
-          if (onProgress) listeners.delete(onProgress);
-        }
-      }
-      answer.whisper = Boolean(need.whisper && whisper?.modelStatus().ready);
-      return answer;
-    },
-  };
 }

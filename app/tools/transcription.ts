@@ -18,7 +18,8 @@ import { inputLimits, SOUND_FORMATS } from './media-input.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';
 import type { TranscriptCache } from './transcript-cache.ts';
-import { listeningModelQuestion, type AskModels, type ModelsQuestion } from './transcription-models.ts';
+import { createModelsQuestion } from './models-question.ts';
+import type { ModelsQuestion } from './transcription-models.ts';
 import { createTranscriptionQueue, type Job, type QueueRequest } from './transcription-queue.ts';
 import { bytesOf, cachedReply, engineMetadata } from './transcription-reply.ts';
 import { createRunners, safely, type CloudPath, type LocalPipeline, type SpeakersStep } from './transcription-runners.ts';
@@ -48,12 +49,8 @@ export interface TranscriptionDeps {
   /** Whether a developer OpenAI key is set; by default OPENAI_API_KEY of `env`. */
   hasOpenAiKey?: () => boolean;
   installedBuild?: boolean;
+  /** The models question; without it nobody is asked and a missing model is declined. */
   models?: ModelsQuestion;
-  /**
-   * Asks the learner whether to download the missing models ("whisper", "voices"); used only when
-   * no `models` is given. Without it the answer is "Not now": nothing is downloaded unasked.
-   */
-  askModels?: AskModels;
   speakers?: SpeakersStep;
   local?: LocalPipeline;
   cloud?: CloudPath;
@@ -87,7 +84,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
   const clock = deps.clock ?? Date.now;
   const tmp = deps.tmpDir ?? tmpdir;
   const hasKey = deps.hasOpenAiKey ?? (() => Boolean(env().OPENAI_API_KEY?.trim()));
-  const models = deps.models ?? listeningModelQuestion(deps.whisper, deps.askModels);
+  const models = deps.models ?? createModelsQuestion({ whisper: deps.whisper });
   const cache = deps.cache;
 
   const whisperAvailable = () => Boolean(deps.whisper) && safely('The listening engine test', () => deps.whisper!.available(), false);

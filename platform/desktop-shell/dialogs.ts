@@ -1,5 +1,6 @@
 // Message boxes through the desktop's own dialog programs (zenity, else kdialog). Without either,
-// the box answers its default button and says so in the log, so nothing waits on a box never seen.
+// the box answers its default button (or the one it names for that case) and says so in the log,
+// so nothing waits on a box never seen.
 import type { MessageBoxOptions } from '../../app/shared/desktop-shell.ts';
 
 export type MessageBox = MessageBoxOptions;
@@ -18,6 +19,12 @@ export function defaultAnswer(box: MessageBox): number {
   const n = buttons(box).length;
   const id = box.defaultId ?? 0;
   return id >= 0 && id < n ? id : 0;
+}
+
+/** The answer of a box no dialog could show: `unseenId` when it names a button, else the default. */
+export function unseenAnswer(box: MessageBox): number {
+  const n = buttons(box).length;
+  return box.unseenId !== undefined && box.unseenId >= 0 && box.unseenId < n ? box.unseenId : defaultAnswer(box);
 }
 
 export function cancelAnswer(box: MessageBox): number {

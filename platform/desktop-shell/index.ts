@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { LifecycleMoment, DesktopShell as Shell, WindowOptions } from '../../app/shared/desktop-shell.ts';
 import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
-import { defaultAnswer, dialogArgs, readAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
+import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { defaultUserDataDir, tempDir } from './folders.ts';
 import { addressForLog, appFolderPrefix, isAppPage, isOutsideAddress } from './navigation.ts';
 import { findProgram, runQuietly, startDetached } from './programs.ts';
@@ -419,7 +419,7 @@ export class DesktopShell implements Shell {
         this.log.warn(`⚠️ ${choice.program} could not show the box: ${(err as Error).message}`);
       }
     }
-    const response = defaultAnswer(box);
+    const response = unseenAnswer(box);
     this.log.info(`💬 ${box.title ? `${box.title}: ` : ''}${box.message} (no dialog shown; answered "${box.buttons[response] ?? 'OK'}")`);
     return { response };
   }

@@ -5,17 +5,17 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startHost, type RunningHost } from '../../../app/main.ts';
+import type { RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 import { fakeProtectedStorage } from '../../doubles/fake-protected-storage.ts';
+import { startWithShell } from './host-kit.ts';
 
-// Answered elsewhere: clips and catalogue (not built yet), speakers and accents (not built yet),
-// the widget (Windows only) and the phone.
+// Answered elsewhere: clips and catalogue (not built yet), the widget (Windows only) and the phone.
 const NOT_ANSWERED_HERE = new Set([
   'findExpressionClips', 'getClipFilterValues', 'getClipTitles', 'listWordAccents',
-  'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue', 'detectVideoAccents',
+  'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue',
   'getWidgetState', 'changeWidgetSettings', 'controlPlayingMedia', 'captureRecentSound', 'transcribeHeardClip',
   'detectHeardAccents', 'keepHeardClip', 'readClipboardText', 'returnToWidget',
   'serveLocalVideo', 'chooseDeviceVideo', 'getFloatingStatus', 'startFloatingBubble', 'stopFloatingBubble',
@@ -26,19 +26,6 @@ const page = (id: number, sent: unknown[] = []): PageRef => ({
   id, kind: 'app', isDestroyed: () => false, send: (event, ...[payload]) => { sent.push([event, payload]); },
 });
 
-/** The real registrations on this shell, offline and without an OpenAI key. */
-const startOn = (shell: FakeShell): Promise<RunningHost> => startHost({
-  argv: [],
-  cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-  env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-  platform: 'linux',
-  appDir: '/nowhere/zorvane/app',
-  exists: () => false,
-  developmentCopy: () => { throw new Error('no copy here'); },
-  makeShell: () => shell,
-  bridgeScript: () => '',
-});
-
 describe("the host's services", () => {
   let host: RunningHost;
   let shell: FakeShell;
@@ -46,7 +33,7 @@ describe("the host's services", () => {
   before(async () => {
     quiet = captureLog();
     shell = new FakeShell();
-    host = await startOn(shell);
+    host = await startWithShell(shell);
   });
   after(() => quiet.restore());
 
@@ -87,7 +74,7 @@ describe("the host's services", () => {
   });
 
   it('makes the voices engine with our program, its models still to download', async () => {
-    const voices = host.context!.late!.voicesEngine as import('../../../app/tools/voices-engine.ts').VoicesEngine;
+    const voices = (host.context!.late as import('../../../app/host/services.ts').HostLateServices).voicesEngine!;
     assert.equal(voices.available(), true, 'our program and ONNX Runtime are here');
     assert.deepEqual(voices.modelStatus().missing, ['speaker-ecapa-b-fp16w-v1.onnx', 'accent-ecapa-fp16w-v1.onnx']);
     await voices.close();
@@ -116,7 +103,7 @@ describe('host start-up with a signed-in learner', () => {
           return super.createWindow(options);
         }
       }
-      const host = await startOn(new SignedInShell({ userData }));
+      const host = await startWithShell(new SignedInShell({ userData }));
       assert.deepEqual(events, ['session read', 'createWindow']);
       assert.deepEqual(await host.context!.services.invoke(page(1), 'getAccountStatus', undefined), { signedIn: true, email: 'lin@example.com' });
       assert.ok(quiet.lines.includes('👤 Signed in as lin@example.com'));

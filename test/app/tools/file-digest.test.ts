@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { calculateFileHash, hashFileOnDisk } from '../../../app/tools/file-digest.ts';
+import { calculateFileHash, createDigestMemo, hashFileOnDisk } from '../../../app/tools/file-digest.ts';
 import { specialPaths, tempDir } from './helpers.ts';
 
 describe('file digest', () => {
@@ -46,5 +46,30 @@ describe('file digest', () => {
     let asked = 0;
     await assert.rejects(hashFileOnDisk(path, () => ++asked < 3), (err: Error & { code?: string }) => err.code === 'STOPPED');
     assert.equal(asked, 3, 'asked once a piece until the answer was no');
+  });
+
+  it('remembers a file\'s digest until the file changes, even to bytes of the same size', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'film.mp4');
+    writeFileSync(path, 'first take');
+    const reads: string[] = [];
+    const digestOf = createDigestMemo(async (p) => (reads.push(p), hashFileOnDisk(p)), 2);
+    assert.equal(await digestOf(path), calculateFileHash(Buffer.from('first take')));
+    assert.equal(await digestOf(join(dir, '.', 'film.mp4')), calculateFileHash(Buffer.from('first take')));
+    assert.equal(reads.length, 1, 'the same file, named another way, is not read again');
+
+    writeFileSync(path, 'other take');
+    assert.equal(await digestOf(path), calculateFileHash(Buffer.from('other take')));
+    writeFileSync(join(dir, 'new.mp4'), 'third take');
+    renameSync(join(dir, 'new.mp4'), path);
+    assert.equal(await digestOf(path), calculateFileHash(Buffer.from('third take')), 'another file under the same name');
+    assert.equal(reads.length, 3);
+
+    for (const name of ['a', 'b']) writeFileSync(join(dir, name), name);
+    await digestOf(join(dir, 'a'));
+    await digestOf(join(dir, 'b'));
+    await digestOf(path);
+    assert.equal(reads.length, 6, 'only the last two files are remembered');
+    await assert.rejects(digestOf(join(dir, 'missing')), { code: 'ENOENT' });
   });
 });

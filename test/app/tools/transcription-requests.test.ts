@@ -5,9 +5,10 @@ import { before, describe, it } from 'node:test';
 import { STOP_REASONS, StoppedError } from '../../../app/shared/errors.ts';
 import { calculateFileHash } from '../../../app/tools/file-digest.ts';
 import {
-  DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, MODEL_NOT_INSTALLED, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
+  DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
   createTranscription, type ModelsQuestion, type SpeakersStep, type TranscriptionDeps,
 } from '../../../app/tools/transcription.ts';
+import { createModelsQuestion } from '../../../app/tools/models-question.ts';
 import { createTranscriptCache } from '../../../app/tools/transcript-cache.ts';
 import { fakeEngine } from '../../doubles/listening-kit.ts';
 import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, suiteFolders, until, whisperTranscript } from './transcription-kit.ts';
@@ -183,12 +184,12 @@ describe('transcription requests', () => {
     }
   });
 
-  it('asks before downloading a missing listening model, and says it is not installed when nobody can be asked', async () => {
+  it('asks before downloading a missing listening model, and answers "Not now" for a box nobody can see', async () => {
     const dir = folder();
     const video = makeVideo(dir, 'film.wav');
     const unasked = heldEngine({ ready: false });
     const s = setup(dir, { whisper: unasked.engine });
-    assert.deepEqual(await s.request(null, { name: 'film.wav', path: video }), { success: false, error: MODEL_NOT_INSTALLED });
+    assert.deepEqual(await s.request(null, { name: 'film.wav', path: video }), { success: false, error: DECLINED_MODEL });
     assert.equal(unasked.jobs.length, 0);
     assert.deepEqual(await s.cache.loadCache(), {});
 
@@ -196,7 +197,7 @@ describe('transcription requests', () => {
     const downloading = new Promise<void>((resolve) => (release = resolve));
     const asked: unknown[] = [];
     const consenting = heldEngine({ ready: false, download: () => downloading });
-    const c = setup(folder(), { whisper: consenting.engine, askModels: async (covers) => (asked.push(covers), true) });
+    const c = setup(folder(), { whisper: consenting.engine, models: createModelsQuestion({ whisper: consenting.engine, ask: async (box) => (asked.push(box.message), 0) }) });
     const [pageA, pageB] = [fakePage(), fakePage()];
     const other = makeVideo(dir, 'other.wav');
     const replyA = c.request(pageA, { name: 'film.wav', path: video });
@@ -207,16 +208,17 @@ describe('transcription requests', () => {
     release();
     (await consenting.held(1)).finish();
     assert.equal((await replyA).success, true);
-    assert.deepEqual(asked, [['whisper']]);
+    assert.deepEqual(asked, ['Zorvane needs its listening model']);
     assert.deepEqual(steps(pageA).filter((x) => x.step === 'model'), [{ step: 'model', label: MODEL_DOWNLOAD_LABELS.whisper, fraction: 1, video }]);
     (await consenting.held(2)).finish();
     assert.equal((await replyB).success, true);
 
     const broken = heldEngine({ ready: false, download: async () => { throw new Error('The listening model arrived damaged - try again'); } });
-    const b = setup(folder(), { whisper: broken.engine, askModels: async () => true });
+    const b = setup(folder(), { whisper: broken.engine, models: createModelsQuestion({ whisper: broken.engine, ask: async () => 0 }) });
     assert.deepEqual(await b.request(null, { name: 'film.wav', path: video }), { success: false, error: 'The listening model arrived damaged - try again' });
 
-    const declining = setup(folder(), { whisper: heldEngine({ ready: false }).engine, askModels: async () => false });
+    const unready = heldEngine({ ready: false }).engine;
+    const declining = setup(folder(), { whisper: unready, models: createModelsQuestion({ whisper: unready, ask: async () => 1 }) });
     assert.deepEqual(await declining.request(null, { name: 'film.wav', path: video }), { success: false, error: DECLINED_MODEL });
   });
 

@@ -40,6 +40,8 @@ interface Kit {
   seen(): Array<{ started?: number; args?: string[]; received?: { id?: number; op: string; pcm?: string } }>;
   starts(): number;
   spawned(): number;
+  /** FFmpeg decodes that have ended. */
+  decoded(): number;
 }
 
 let counter = 0;
@@ -54,9 +56,12 @@ function kit(scenario: object = {}, extra: Partial<VoicesEngineOptions> = {}): K
   writeFileSync(join(folder, 'models', 'accent.onnx'), 'abcde');
   const logFile = join(folder, 'fake.jsonl');
   let spawns = 0;
+  let decoded = 0;
   const spawn: Spawn = (command, args, options) => {
     spawns++;
-    return nodeSpawn(command, [...args], { ...options, env: { ...process.env, FAKE_VOICES: JSON.stringify(scenario), FAKE_VOICES_LOG: logFile } });
+    const child = nodeSpawn(command, [...args], { ...options, env: { ...process.env, FAKE_VOICES: JSON.stringify(scenario), FAKE_VOICES_LOG: logFile } });
+    if (command === 'ffmpeg') child.once('close', () => decoded++);
+    return child;
   };
   const log: string[] = [];
   const engine = createVoicesEngine({
@@ -64,7 +69,7 @@ function kit(scenario: object = {}, extra: Partial<VoicesEngineOptions> = {}): K
     installed: () => true, log: (line) => log.push(line), ...extra,
   });
   const seen = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-  return { engine, log, seen, starts: () => seen().filter((e) => e.started).length, spawned: () => spawns };
+  return { engine, log, seen, starts: () => seen().filter((e) => e.started).length, spawned: () => spawns, decoded: () => decoded };
 }
 
 const rejection = async (p: Promise<unknown>): Promise<VoicesError & { stopped?: boolean }> => {
@@ -183,12 +188,13 @@ describe('the voices engine queue', () => {
   });
 
   it('on close fails the queued and the current request with its stop, and completes once the runner is gone', async () => {
-    const k = kit({ delayMs: 6000 });
+    // The first answer is slow enough to outlast the second request's decoding on a busy machine.
+    const k = kit({ delayMs: 4000 });
     const first = rejection(k.engine.detectAccents(media, lines));
     await until(() => k.seen().some((e) => e.received));
     const second = rejection(k.engine.detectAccents(media, lines));
-    // its sound decoded (FFmpeg may be slow on a busy machine), its request waits behind the first
-    await sleep(2500);
+    await until(() => k.decoded() === 2);
+    await sleep(50); // its sound decoded, its request waits behind the first
     await k.engine.close();
     const pid = k.seen()[0]!.started!;
     assert.equal(alive(pid), false);

@@ -50,7 +50,7 @@ describe('message boxes', () => {
     assert.ok(fake.args().includes('--extra-button=Restart now'), fake.args().join(' '));
   });
 
-  it('without a dialog program or display, answers the default button and says so in the log', async () => {
+  it('without a dialog program or display, answers the default button, or the one named for that case, and says so in the log', async () => {
     const lines: string[] = [];
     const shell = createDesktopShell({
       appDir: '/x', userDataDir: mkdtempSync(join(tmpdir(), 'zorvane-ud-')), env: { PATH: '' }, dialogPrograms: [],
@@ -58,5 +58,9 @@ describe('message boxes', () => {
     });
     assert.deepEqual(await shell.showMessageBox(null, restart), { response: 0 });
     assert.deepEqual(lines, ['💬 Zorvane: Zorvane 2.0 is ready (no dialog shown; answered "Restart now")']);
+    lines.length = 0;
+    const download = { title: 'Zorvane', message: 'Zorvane needs its voice models', buttons: ['Download', 'Not now'], defaultId: 0, cancelId: 1, unseenId: 1 };
+    assert.deepEqual(await shell.showMessageBox(null, download), { response: 1 }, 'a box that names its unseen answer');
+    assert.deepEqual(lines, ['💬 Zorvane: Zorvane needs its voice models (no dialog shown; answered "Not now")']);
   });
 });
