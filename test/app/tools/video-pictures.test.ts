@@ -350,9 +350,9 @@ describe('video pictures: only videos are read', () => {
 
 describe('video pictures: programs that hang without exec', () => {
   /** A shell script that starts a sleeper without exec: the sleeper keeps the pipes open. */
-  function hangingScript(dir: string, name: string): string {
+  function hangingScript(dir: string, name: string, sleeper: string): string {
     const script = join(dir, name);
-    writeFileSync(script, '#!/bin/sh\nsleep 600\n');
+    writeFileSync(script, `#!/bin/sh\n${sleeper}\n`);
     chmodSync(script, 0o755);
     return script;
   }
@@ -361,7 +361,9 @@ describe('video pictures: programs that hang without exec', () => {
     const cases: Array<[string, 'ffmpeg' | 'ffprobe']> = [['a hanging FFmpeg', 'ffmpeg'], ['a hanging ffprobe', 'ffprobe']];
     for (const [what, which] of cases) {
       const dir = tempDir();
-      const hang = hangingScript(dir, `${which}.sh`);
+      // a length of its own, so that no other run's sleeper is taken for this one's
+      const sleeper = `sleep ${(600 + Math.random()).toFixed(6)}`;
+      const hang = hangingScript(dir, `${which}.sh`, sleeper);
       const ceiling = 1500;
       const pictures = createVideoPictures({
         userDataDir: dir,
@@ -374,8 +376,9 @@ describe('video pictures: programs that hang without exec', () => {
       assert.deepEqual(answers, [null, null, null], what);
       // two rounds of the ceiling (two places, three stills), and the pipes' grace
       assert.ok(Date.now() - started < 2 * ceiling + 3000, `${what}: answered in ${Date.now() - started} ms`);
-      const sleepers = spawnSync('pgrep', ['-f', `sleep 600`], { encoding: 'utf8' }).stdout.trim();
-      assert.equal(sleepers, '', `${what}: no sleeper left`);
+      const left = () => spawnSync('pgrep', ['-f', sleeper], { encoding: 'utf8' }).stdout.trim();
+      for (let i = 0; i < 50 && left(); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(left(), '', `${what}: no sleeper left`);
     }
     const dir = tempDir();
     const good = createVideoPictures({ userDataDir: dir, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
