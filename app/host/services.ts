@@ -7,6 +7,7 @@ import type { OpenAi } from '../tools/openai-client.ts';
 import type { LocalLibrary } from '../tools/local-library.ts';
 import type { TranscriptCache } from '../tools/transcript-cache.ts';
 import type { WhisperEngine } from '../tools/whisper-engine.ts';
+import type { ClipVoices } from '../tools/clip-transcription.ts';
 
 /** What one registration makes for a later one. */
 interface Shared {
@@ -15,6 +16,8 @@ interface Shared {
   localLibrary?: () => LocalLibrary;
   whisper?: WhisperEngine | null;
   cache?: TranscriptCache;
+  /** The voices engine's analysis, once made; a heard clip's speakers come from it. */
+  voices?: ClipVoices | null;
 }
 
 const shared = (ctx: HostContext) => ctx.shared as Shared;
@@ -101,8 +104,12 @@ export const HOST_REGISTRATIONS: Registration[] = [
     name: 'transcription',
     async run(ctx) {
       const { registerTranscriptionOperations } = await import('../tools/transcription.ts');
+      const { createCloudEngine } = await import('../tools/cloud-engine.ts');
+      const { createClipTranscriber } = await import('../tools/clip-transcription.ts');
       const openAi = need(ctx, 'openAi');
-      registerTranscriptionOperations(ctx.services, {
+      const tmpDir = () => ctx.shell.getPath('temp');
+      const cloud = createCloudEngine({ openAi, ffmpeg: ctx.state.ffmpegPath, ffprobe: ctx.state.ffprobePath, tmpDir });
+      const transcription = registerTranscriptionOperations(ctx.services, {
         cache: need(ctx, 'cache'),
         whisper: shared(ctx).whisper ?? null,
         ffmpeg: ctx.state.ffmpegPath,
@@ -111,8 +118,27 @@ export const HOST_REGISTRATIONS: Registration[] = [
         hasOpenAiKey: () => openAi.client !== null,
         installedBuild: ctx.installed,
         ownVideos: need(ctx, 'localLibrary'),
-        tmpDir: () => ctx.shell.getPath('temp'),
+        tmpDir,
+        cloud,
+        guessSpeakerNames: (segments) => cloud.guessSpeakerNames(segments),
       });
+      // Handed to the widget when it starts.
+      ctx.transcribeClip = createClipTranscriber({
+        openAi,
+        whisper: shared(ctx).whisper ?? null,
+        models: transcription.models,
+        voices: () => shared(ctx).voices ?? null,
+        env: () => ctx.env,
+      });
+    },
+  },
+  {
+    slot: 'late',
+    name: 'clip search',
+    async run(ctx) {
+      const { registerClipOperations } = await import('../tools/clips.ts');
+      const { CLIPS_INDEX_FILE } = await import('../tools/clip-index.ts');
+      registerClipOperations(ctx.services, { remoteCall: need(ctx, 'remoteCall'), indexFile: join(ctx.appDir, CLIPS_INDEX_FILE) });
     },
   },
 ];

@@ -169,6 +169,8 @@ export interface TranscriptionService {
   getVideoDuration(path: string): Promise<number>;
   /** Names of the running and waiting videos (for logs and tests). */
   queue(): { running: string | null; waiting: string | null };
+  /** The models question the queue asks, which a heard clip asks too. */
+  models: ModelsQuestion;
 }
 
 /** The built-in models question for the listening model alone: it asks `ask`, or declines. */
@@ -566,6 +568,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
     queueTranscription,
     getVideoDuration,
     queue: () => ({ running: running?.name ?? null, waiting: waiting?.name ?? null }),
+    models,
   };
 }
 

@@ -10,12 +10,11 @@ import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 
-// Answered elsewhere: the account (not built yet), clips and catalogue (not built yet), speakers
+// Answered elsewhere: the account (not built yet), the catalogue (not built yet), speakers
 // and accents (not built yet), the widget (Windows only) and the phone.
 const NOT_ANSWERED_HERE = new Set([
   'getAccountStatus', 'sendSignInCode', 'verifySignInCode', 'listSignInProviders', 'startGoogleSignIn',
   'finishGoogleSignIn', 'cancelGoogleSignIn', 'signOutAccount', 'getAccountDetails', 'deleteLearnerAccount',
-  'findExpressionClips', 'getClipFilterValues', 'getClipTitles', 'listWordAccents',
   'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue', 'detectVideoAccents',
   'getWidgetState', 'changeWidgetSettings', 'controlPlayingMedia', 'captureRecentSound', 'transcribeHeardClip',
   'detectHeardAccents', 'keepHeardClip', 'readClipboardText', 'returnToWidget',
