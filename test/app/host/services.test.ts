@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startHost, type RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
+import { NEEDS_LISTENING_MODEL } from '../../../app/tools/clip-transcription.ts';
 import { captureLog } from '../../../app/tools/log.ts';
+import { API_KEY_MISSING } from '../../../app/tools/openai-client.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 
 // Answered elsewhere: the account (not built yet), the catalogue (not built yet), speakers
@@ -81,6 +83,13 @@ describe('host registrations', () => {
     assert.deepEqual(other.map((e) => (e as unknown[])[0]), ['notifySavedItemsChanged']);
     const list = await services.invoke(a, 'listSavedItems', undefined) as Array<{ word?: string }>;
     assert.equal(list[0]?.word, 'gutted');
+  });
+
+  it('makes the heard-clip transcriber the widget is handed: without a key and a listening model it says which is missing', async () => {
+    const clip = join(mkdtempSync(join(tmpdir(), 'zorvane-heard-')), 'heard.wav');
+    writeFileSync(clip, 'RIFF');
+    const listening = (host.context!.shared as { whisper?: { available(): boolean } | null }).whisper?.available() ?? false;
+    assert.deepEqual(await host.context!.transcribeClip!(clip, 3), { success: false, error: listening ? NEEDS_LISTENING_MODEL : API_KEY_MISSING });
   });
 
   it('answers the tutor offline without a key with the missing-key text', async () => {
