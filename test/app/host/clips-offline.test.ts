@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startHost, type RunningHost } from '../../../app/main.ts';
+import type { RunningHost } from '../../../app/main.ts';
 import { captureLog } from '../../../app/tools/log.ts';
+import { startOfflineHost } from './offline-host.ts';
 import { FakeShell, type FakeWindow } from '../../doubles/desktop-shell.ts';
 import { writeFixtureIndex } from '../tools/clip-fixture.ts';
 
@@ -19,17 +20,7 @@ describe('clip requests of the page, with the host offline', () => {
     quiet = captureLog();
     writeFixtureIndex(appDir);
     shell = new FakeShell();
-    host = await startHost({
-      argv: [],
-      cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-      env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-      platform: 'linux',
-      appDir,
-      exists: () => false,
-      developmentCopy: () => { throw new Error('no copy here'); },
-      makeShell: () => shell,
-      bridgeScript: () => '',
-    });
+    host = await startOfflineHost(shell, appDir);
   });
   after(() => {
     quiet.restore();

@@ -5,11 +5,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startHost, type RunningHost } from '../../../app/main.ts';
+import type { RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { NEEDS_LISTENING_MODEL } from '../../../app/tools/clip-transcription.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { API_KEY_MISSING } from '../../../app/tools/openai-client.ts';
+import { startOfflineHost } from './offline-host.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 
 // Answered elsewhere: the account (not built yet), the catalogue (not built yet), speakers
@@ -35,17 +36,7 @@ describe('host registrations', () => {
   before(async () => {
     quiet = captureLog();
     shell = new FakeShell();
-    host = await startHost({
-      argv: [],
-      cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
-      env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
-      platform: 'linux',
-      appDir: '/nowhere/zorvane/app',
-      exists: () => false,
-      developmentCopy: () => { throw new Error('no copy here'); },
-      makeShell: () => shell,
-      bridgeScript: () => '',
-    });
+    host = await startOfflineHost(shell);
   });
   after(() => quiet.restore());
 
