@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { HostLateServices } from '../../../app/host/services.ts';
 import type { RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { NEEDS_LISTENING_MODEL } from '../../../app/tools/clip-transcription.ts';
@@ -79,8 +80,9 @@ describe('host registrations', () => {
   it('makes the heard-clip transcriber the widget is handed: without a key and a listening model it says which is missing', async () => {
     const clip = join(mkdtempSync(join(tmpdir(), 'zorvane-heard-')), 'heard.wav');
     writeFileSync(clip, 'RIFF');
-    const listening = (host.context!.shared as { whisper?: { available(): boolean } | null }).whisper?.available() ?? false;
-    assert.deepEqual(await host.context!.transcribeClip!(clip, 3), { success: false, error: listening ? NEEDS_LISTENING_MODEL : API_KEY_MISSING });
+    const late = host.context!.late as HostLateServices;
+    const listening = late.whisper?.available() ?? false;
+    assert.deepEqual(await late.transcribeClip!(clip, 3), { success: false, error: listening ? NEEDS_LISTENING_MODEL : API_KEY_MISSING });
   });
 
   it('answers the tutor offline without a key with the missing-key text', async () => {
