@@ -3,7 +3,9 @@
 // module or a panel page may lack is optional, so readers test it and fall back. Exports
 // `Zorvane`, `ZorvaneNamespace`, `LocalOpen`, `CatalogueOpen`, `Segment`, `WordUnit`.
 
+import type { WordUnit } from './dialogue-words.ts';
 import type { PageName } from './events.ts';
+import type { Segment } from './segment-state.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
@@ -28,19 +30,7 @@ export interface CatalogueOpen {
   resumeAt?: number;
 }
 
-export interface Segment {
-  active: boolean;
-  inTime: number | null;
-  outTime: number | null;
-}
-
-export interface WordUnit {
-  text: string;
-  start: number;
-  end: number;
-  lemma?: string;
-  kind?: 'phrasal' | 'expression';
-}
+export type { Segment, WordUnit };
 
 /** One row of the accent table. */
 export interface AccentRow {
