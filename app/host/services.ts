@@ -14,6 +14,7 @@ import type { TranscriptCache } from '../tools/transcript-cache.ts';
 import type { ModelsQuestionService } from '../tools/models-question.ts';
 import type { VoiceModel, VoicesEngine } from '../tools/voices-engine.ts';
 import type { WhisperEngine } from '../tools/whisper-engine.ts';
+import type { ClipVoices } from '../tools/clip-transcription.ts';
 import type { Environment } from './settings.ts';
 import type { ServiceHost } from './service-host.ts';
 import type { HostState } from './state.ts';
@@ -187,7 +188,14 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     registerTranscriptCache(ctx.services, { userDataDir: ctx.userData, cache: early.cache });
     registerSavedItems(ctx.services, { userDataDir: ctx.userData });
 
+    const { registerClipOperations } = await import('../tools/clips.ts');
+    const { CLIPS_INDEX_FILE } = await import('../tools/clip-index.ts');
+    registerClipOperations(ctx.services, { remoteCall: early.remoteCall, indexFile: join(ctx.appDir, CLIPS_INDEX_FILE) });
+
     const { registerTranscriptionOperations } = await import('../tools/transcription.ts');
+    const { createCloudEngine } = await import('../tools/cloud-engine.ts');
+    const tmpDir = () => ctx.shell.getPath('temp');
+    const cloud = createCloudEngine({ openAi: early.openAi, ffmpeg: ctx.state.ffmpegPath, ffprobe: ctx.state.ffprobePath, tmpDir });
     registerTranscriptionOperations(ctx.services, {
       cache: early.cache,
       whisper,
@@ -197,10 +205,22 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
       hasOpenAiKey: () => early.openAi.client !== null,
       installedBuild: ctx.installed,
       ownVideos: early.localLibrary,
-      tmpDir: () => ctx.shell.getPath('temp'),
+      tmpDir,
       models,
       speakers: voices,
       catalogCountry: voices.catalogCountry,
+      cloud,
+      guessSpeakerNames: (segments) => cloud.guessSpeakerNames(segments),
+    });
+
+    // A heard clip: the listening engine with the voices engine's speakers, else the cloud.
+    const { createClipTranscriber } = await import('../tools/clip-transcription.ts');
+    const transcribeClip = createClipTranscriber({
+      openAi: early.openAi,
+      whisper,
+      models,
+      voices: () => voicesEngine,
+      env: () => ctx.env,
     });
     return {
       account: early.account,
@@ -208,7 +228,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
       models,
       speakersSearch: { stop: (reason) => voices.stopVoicesJob(reason) },
       voicesEngine,
-      transcribeClip: null,
+      transcribeClip,
       detectClipAccents: (path, lines) => voices.detectClipAccents(path, lines),
     };
   },

@@ -19,6 +19,20 @@ export const OPENAI_BASE_URL = 'https://api.openai.com/v1';
 
 export const API_KEY_MISSING = 'OPENAI_API_KEY missing - add it to your .env file and restart';
 
+/**
+ * The transcription endpoint refuses a file over 25 MB, for every model ("Files can be up to 25
+ * MB" in OpenAI's speech-to-text guide); taken as 25 MiB, the size its refusal names.
+ */
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+
+const secrets = new Set<string>();
+/** A failure's text fit for a log line: the run's key, and anything shaped like a key, left out. */
+export function scrubSecrets(text: string): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[key]');
+  return out.replace(/\bsk-[A-Za-z0-9_*-]{6,}/g, '[key]');
+}
+
 /** Price of one unit of each counter, in dollars. */
 export const PRICE = { whisperSecond: 0.0001, gptCall: 0.001, tutorCall: 0.002, ttsCharacter: 0.000015 } as const;
 
@@ -41,12 +55,16 @@ export interface TimedSegment {
   speaker?: string;
 }
 
+/** The service's line, with whatever else it carries (seek, tokens, avg_logprob...). */
+export type ServiceSegment = TimedSegment & { [field: string]: unknown };
+
 export interface VerboseTranscription {
   text: string;
   duration?: number;
   language?: string;
-  segments: TimedSegment[];
+  segments: ServiceSegment[];
   words: { word: string; start: number; end: number }[];
+  [field: string]: unknown;
 }
 
 export interface DiarizedTranscription {
@@ -59,7 +77,8 @@ export interface DiarizedTranscription {
 export interface OpenAiClient {
   chat(request: ChatRequest): Promise<string>;
   speech(text: string): Promise<Buffer>;
-  transcribe(audio: AudioInput, options?: { language?: string }): Promise<VerboseTranscription>;
+  /** `language`: "en" when absent; null sends none (the service then tells it). */
+  transcribe(audio: AudioInput, options?: { language?: string | null }): Promise<VerboseTranscription>;
   transcribeDiarized(audio: AudioInput): Promise<DiarizedTranscription>;
 }
 
@@ -108,22 +127,25 @@ export function createOpenAiClient(options: OpenAiClientOptions): OpenAiClient {
       const res = await (await client()).audio.speech.create({ model: SPEECH_MODEL, voice: SPEECH_VOICE, input: text, response_format: 'mp3' });
       return Buffer.from(await res.arrayBuffer());
     },
-    async transcribe(audio, { language = 'en' } = {}) {
+    async transcribe(audio, options = {}) {
+      const language = options.language === undefined ? 'en' : options.language;
       const reply = await (await client()).audio.transcriptions.create(
         {
           file: await uploadable(audio),
           model: TRANSCRIBE_MODEL,
           response_format: 'verbose_json',
           timestamp_granularities: ['segment', 'word'],
-          language,
+          ...(language ? { language } : {}),
         },
         { timeout: timeout * 10 },
       );
+      // The reply itself, its lines with every field the service gave them.
       return {
+        ...reply,
         text: reply.text ?? '',
         duration: reply.duration,
         language: reply.language,
-        segments: (reply.segments ?? []).map((s) => ({ id: s.id, start: s.start, end: s.end, text: s.text })),
+        segments: (reply.segments ?? []).map((s) => ({ ...s })),
         words: (reply.words ?? []).map((w) => ({ word: w.word, start: w.start, end: w.end })),
       };
     },
@@ -156,8 +178,10 @@ export interface OpenAi {
   /** MP3 bytes of the text in the voice "alloy". */
   speak(text: string): Promise<Buffer>;
   /** `seconds`: the audio's length, counted as paid transcription (the reply's own duration when absent). */
-  transcribe(audio: AudioInput, options?: { language?: string; seconds?: number }): Promise<VerboseTranscription>;
+  transcribe(audio: AudioInput, options?: { language?: string | null; seconds?: number }): Promise<VerboseTranscription>;
   transcribeDiarized(audio: AudioInput, options?: { seconds?: number }): Promise<DiarizedTranscription>;
+  /** Adds seconds of paid transcription (a video's or a clip's length) and logs the usage. */
+  countSeconds(seconds: number): void;
   usage(): SessionUsage;
   logUsage(): void;
 }
@@ -214,7 +238,7 @@ export function createOpenAi(client: OpenAiClient | null): OpenAi {
     },
     async transcribe(audio, options = {}) {
       if (!client) throw noClient();
-      const reply = await client.transcribe(audio, options.language ? { language: options.language } : {});
+      const reply = await client.transcribe(audio, options.language !== undefined ? { language: options.language } : {});
       countSeconds(options.seconds ?? reply.duration);
       return reply;
     },
@@ -224,6 +248,7 @@ export function createOpenAi(client: OpenAiClient | null): OpenAi {
       countSeconds(options.seconds ?? reply.duration);
       return reply;
     },
+    countSeconds,
     usage,
     logUsage,
   };
@@ -246,6 +271,7 @@ export function openAiFromEnvironment(env: Record<string, string | undefined> = 
     if (options.development) log.warn('⚠️ OPENAI_API_KEY not found - AI features go through the API only (sign in), until you add your key to .env.');
     return createOpenAi(null);
   }
+  secrets.add(apiKey);
   const baseURL = (env.ZORVANE_OPENAI_BASE_URL ?? '').trim() || undefined;
   return createOpenAi((options.makeClient ?? createOpenAiClient)({ apiKey, ...(baseURL ? { baseURL } : {}) }));
 }

@@ -77,6 +77,8 @@ export interface TranscriptionService {
   getVideoDuration(path: string): Promise<number>;
   /** Names of the running and waiting videos (for logs and tests). */
   queue(): { running: string | null; waiting: string | null };
+  /** The models question the queue asks, which a heard clip asks too. */
+  models: ModelsQuestion;
 }
 
 export function createTranscription(deps: TranscriptionDeps): TranscriptionService {
@@ -245,6 +247,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
     queueTranscription: queue.queueTranscription,
     getVideoDuration,
     queue: queue.queue,
+    models,
   };
 }
 

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { startHost, type HostOptions, type RunningHost } from '../../../app/main.ts';
 import type { FakeShell } from '../../doubles/desktop-shell.ts';
 
-export function startWithShell(shell: FakeShell, steps?: HostOptions['steps']): Promise<RunningHost> {
+export function startWithShell(shell: FakeShell, steps?: HostOptions['steps'], appDir = '/nowhere/zorvane/app'): Promise<RunningHost> {
   return startHost({
     argv: [],
     cwd: mkdtempSync(join(tmpdir(), 'zorvane-cwd-')),
     env: { ZORVANE_API_URL: '', ZORVANE_API_FALLBACK_URL: '', OPENAI_API_KEY: '' },
     platform: 'linux',
-    appDir: '/nowhere/zorvane/app',
+    appDir,
     exists: () => false,
     developmentCopy: () => { throw new Error('no copy here'); },
     makeShell: () => shell,

@@ -5,16 +5,18 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { HostLateServices } from '../../../app/host/services.ts';
 import type { RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
+import { NEEDS_LISTENING_MODEL } from '../../../app/tools/clip-transcription.ts';
 import { captureLog } from '../../../app/tools/log.ts';
+import { API_KEY_MISSING } from '../../../app/tools/openai-client.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 import { fakeProtectedStorage } from '../../doubles/fake-protected-storage.ts';
 import { startWithShell } from './host-kit.ts';
 
-// Answered elsewhere: clips and catalogue (not built yet), the widget (Windows only) and the phone.
+// Answered elsewhere: the catalogue (not built yet), the widget (Windows only) and the phone.
 const NOT_ANSWERED_HERE = new Set([
-  'findExpressionClips', 'getClipFilterValues', 'getClipTitles', 'listWordAccents',
   'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue',
   'getWidgetState', 'changeWidgetSettings', 'controlPlayingMedia', 'captureRecentSound', 'transcribeHeardClip',
   'detectHeardAccents', 'keepHeardClip', 'readClipboardText', 'returnToWidget',
@@ -78,6 +80,14 @@ describe("the host's services", () => {
     assert.equal(voices.available(), true, 'our program and ONNX Runtime are here');
     assert.deepEqual(voices.modelStatus().missing, ['speaker-ecapa-b-fp16w-v1.onnx', 'accent-ecapa-fp16w-v1.onnx']);
     await voices.close();
+  });
+
+  it('makes the heard-clip transcriber the widget is handed: without a key and a listening model it says which is missing', async () => {
+    const clip = join(mkdtempSync(join(tmpdir(), 'zorvane-heard-')), 'heard.wav');
+    writeFileSync(clip, 'RIFF');
+    const late = host.context!.late as HostLateServices;
+    const listening = late.whisper?.available() ?? false;
+    assert.deepEqual(await late.transcribeClip!(clip, 3), { success: false, error: listening ? NEEDS_LISTENING_MODEL : API_KEY_MISSING });
   });
 
   it('answers the tutor offline without a key with the missing-key text', async () => {

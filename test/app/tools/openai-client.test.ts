@@ -64,7 +64,11 @@ describe('OpenAI access', () => {
       model: 'whisper-1', response_format: 'verbose_json', timestamp_granularities: ['segment', 'word'],
       language: 'en', chunking_strategy: null, fileName: 'audio_1.mp3', fileBytes: 2048,
     }]);
-    assert.deepEqual(reply.segments, [{ id: 0, start: 0, end: 1.2, text: ' Hello there.' }]);
+    // the service's lines as it gave them, with its own fields
+    assert.deepEqual(reply.segments, [{
+      id: 0, seek: 0, start: 0, end: 1.2, text: ' Hello there.', tokens: [], temperature: 0, avg_logprob: -0.2, compression_ratio: 1, no_speech_prob: 0,
+    }]);
+    assert.equal(reply.language, 'english');
     assert.deepEqual(reply.words.map((w) => w.word), ['Hello', 'there.']);
     assert.equal(openAi.usage().whisperSeconds, 90);
     assert.deepEqual(captured.lines, ['💰 OpenAI this session: 1.5 min transcribed, 0 chat calls, 0 explanations, 0 characters spoken - about $0.0090']);
