@@ -29,8 +29,8 @@ interface Elements {
 let els: Elements | null = null;
 let phone = false;
 let follow = true;
-/** The drawn rows and the lines they were drawn from, in the lines' order. */
-let rows: HTMLElement[] = [];
+/** The rows (each made when its group is built) and the lines they are drawn from, in the lines' order. */
+let rows: (HTMLElement | undefined)[] = [];
 let drawnLines: SubtitleLine[] = [];
 let starts = new Float64Array(0);
 let ends = new Float64Array(0);
@@ -147,22 +147,42 @@ function buildRow(line: SubtitleLine, index: number): HTMLElement {
   return row;
 }
 
-// ---- words of the rows ----
-// The rows in and near view get their word elements with the drawing; the others are filled in
-// short tasks right after it, so a long film's first drawing does not wait for every word.
+// ---- groups of rows, and the words of the rows ----
+// The drawing puts every group of rows in the box at once, but builds only the groups in and near
+// view, with their words; the other groups are built, and their rows' words made, in short tasks
+// right after it, and any row asked for sooner (lit, scrolled to) is built on the spot. So a long
+// film's first drawing does not wait for every row and every word.
 
 const EAGER_ROWS = 60;
 /** Rows are grouped so that the page lays out and styles only the groups in view. */
 const CHUNK_ROWS = 25;
+/** Rows the first drawing builds around the top and the lit line: a group, more than the box shows. */
+const FIRST_ROWS = CHUNK_ROWS;
 const FILL_BUDGET_MS = 8;
+const IDLE_WAIT_MS = 50;
 /** Each drawn row's timed words until its words are made; null once made or for no words. */
 let rowWords: (TimedWord[] | null)[] = [];
 let fillGeneration = 0;
+/** The groups' elements, all in the box from the drawing on; a group is filled with its rows once built. */
+let chunks: HTMLElement[] = [];
+
+/** The row of line i, its group built first if need be. */
+function rowAt(i: number): HTMLElement | undefined {
+  if (!rows[i] && i >= 0 && i < drawnLines.length) {
+    const chunk = chunks[Math.floor(i / CHUNK_ROWS)]!;
+    const from = i - (i % CHUNK_ROWS);
+    const fragment = document.createDocumentFragment();
+    for (let k = from; k < Math.min(drawnLines.length, from + CHUNK_ROWS); k++) fragment.append((rows[k] = buildRow(drawnLines[k]!, k)));
+    chunk.append(fragment);
+  }
+  return rows[i];
+}
 
 function fillWords(i: number): void {
   const words = rowWords[i];
-  const row = rows[i];
-  if (!words || !row) return;
+  if (!words) return;
+  const row = rowAt(i);
+  if (!row) return;
   rowWords[i] = null;
   const line = drawnLines[i]!;
   const text = row.querySelector('.dialogue-text')!;
@@ -172,9 +192,18 @@ function fillWords(i: number): void {
   text.replaceChildren(fragment);
 }
 
-function fillAround(center: number): void {
-  const from = Math.max(0, center - EAGER_ROWS / 2);
-  for (let i = from; i < Math.min(rows.length, from + EAGER_ROWS); i++) fillWords(i);
+function fillAround(center: number, span = EAGER_ROWS): void {
+  const from = Math.max(0, center - Math.floor(span / 2));
+  for (let i = from; i < Math.min(rows.length, from + span); i++) {
+    rowAt(i);
+    fillWords(i);
+  }
+}
+
+/** Runs `task` when the page is idle (at the latest after a short wait), or soon where idle callbacks are missing. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+  else setTimeout(task, 0);
 }
 
 function fillRest(generation: number): void {
@@ -182,13 +211,16 @@ function fillRest(generation: number): void {
   const step = () => {
     if (generation !== fillGeneration || !els) return;
     const until = performance.now() + FILL_BUDGET_MS;
-    while (next < rows.length && performance.now() < until) fillWords(next++);
-    if (next < rows.length) setTimeout(step, 0);
+    while (next < rows.length && performance.now() < until) {
+      rowAt(next);
+      fillWords(next++);
+    }
+    if (next < rows.length) whenIdle(step);
     else els.box.classList.remove('is-filling');
   };
   els?.box.classList.add('is-filling');
   // Start after the drawing has reached the screen, so that its first frame does not wait.
-  requestAnimationFrame(() => setTimeout(step, 0));
+  requestAnimationFrame(() => whenIdle(step));
 }
 
 function writeStatus(): void {
@@ -233,6 +265,7 @@ export function renderLines(): void {
   rows = [];
   drawnLines = [];
   rowWords = [];
+  chunks = [];
   fillGeneration++;
   box.classList.remove('is-filling');
   current = null;
@@ -251,19 +284,17 @@ export function renderLines(): void {
   starts = new Float64Array(lines.length);
   ends = new Float64Array(lines.length);
   drawnLines = lines.slice();
+  rows = new Array<HTMLElement | undefined>(lines.length);
   rowWords = lines.map((line, i) => (isOtherLanguage(line.language) || !byLine[i]!.length ? null : byLine[i]!));
-  let chunk: HTMLElement | null = null;
-  lines.forEach((line, i) => {
-    const row = buildRow(line, i);
-    rows.push(row);
-    if (i % CHUNK_ROWS === 0) fragment.append((chunk = el('div', { class: 'dialogue-chunk' })));
-    chunk!.append(row);
-    starts[i] = line.start;
-    ends[i] = line.end;
-  });
-  fillAround(0);
+  for (let i = 0; i < lines.length; i++) {
+    starts[i] = lines[i]!.start;
+    ends[i] = lines[i]!.end;
+  }
+  const group = el('div', { class: 'dialogue-chunk' });
+  for (let c = 0; c < Math.ceil(lines.length / CHUNK_ROWS); c++) fragment.append((chunks[c] = group.cloneNode(false) as HTMLElement));
+  fillAround(0, FIRST_ROWS);
   const lit = lineAt(starts, ends, currentTime());
-  if (lit >= 0) fillAround(lit);
+  if (lit >= 0) fillAround(lit, FIRST_ROWS);
   box.replaceChildren(fragment);
   fillRest(++fillGeneration);
   highlight(true);
@@ -301,7 +332,7 @@ function scrollToRow(row: HTMLElement): void {
 export function highlight(forced = false): void {
   if (!rows.length) return;
   const i = rowsCurrent() ? lineAt(starts, ends, currentTime()) : -1;
-  const row = i >= 0 ? rows[i]! : null;
+  const row = i >= 0 ? rowAt(i) ?? null : null;
   if (row === current && !forced) return;
   current?.classList.remove('is-current');
   row?.classList.add('is-current');
@@ -381,9 +412,10 @@ function onBoxKey(event: KeyboardEvent): void {
 
 function onCast(): void {
   if (!rowsCurrent()) return;
+  // rows not built yet take the names when they are
   rows.forEach((row, i) => {
     const line = drawnLines[i];
-    const label = row.querySelector('.dialogue-speaker');
+    const label = row?.querySelector('.dialogue-speaker');
     if (line?.speaker && label) label.textContent = Zorvane.speakerName?.(line.speaker) ?? line.speaker;
   });
   if (page.subtitles.length) writeStatus();
