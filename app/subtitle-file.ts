@@ -29,25 +29,45 @@ function timeWords(line: { start: number; end: number; text: string }, into: Tim
   }
 }
 
+/** White space other than a single space between words. */
+const LOOSE_SPACE = /[^\S ]|\s\s/;
+
+/** A cue from its rows (trimmed, none empty), or null when it has no timing, no caption or no length. */
+function readCue(rows: string[]): { start: number; end: number; text: string } | null {
+  const at = rows.findIndex((row) => row.includes('-->'));
+  if (at < 0) return null;
+  const timing = rows[at]!;
+  const arrow = timing.indexOf('-->');
+  const start = parseCueTime(timing.slice(0, arrow).trim());
+  const end = parseCueTime(timing.slice(arrow + 3).trim().split(/\s+/)[0] ?? '');
+  let caption = rows.length === at + 2 ? rows[at + 1]! : rows.slice(at + 1).join(' ');
+  if (caption.includes('<')) caption = caption.replace(/<[^>]*>/g, '');
+  if (caption.includes('{')) caption = caption.replace(/\{\\[^}]*\}/g, '');
+  // Most captions have single spaces only, and need no new string.
+  if (LOOSE_SPACE.test(caption)) caption = caption.replace(/\s+/g, ' ');
+  caption = caption.trim();
+  if (!caption || start === null || end === null || !(end > start)) return null;
+  return { start, end, text: caption };
+}
+
 export function parseSubtitleFile(text: string): Transcription & { segments: TranscriptSegment[]; words: TimedWord[] } {
-  const clean = String(text ?? '').replace(/\r/g, '').replace(/^\uFEFF/, '');
+  let clean = String(text ?? '');
+  if (clean.includes('\r')) clean = clean.replace(/\r/g, '');
+  if (clean.charCodeAt(0) === 0xfeff) clean = clean.slice(1);
   const lines: { start: number; end: number; text: string }[] = [];
-  for (const block of clean.split(/\n\s*\n/)) {
-    const rows = block.split('\n').map((row) => row.trim()).filter(Boolean);
-    const at = rows.findIndex((row) => row.includes('-->'));
-    if (at < 0) continue;
-    const timing = rows[at]!;
-    const arrow = timing.indexOf('-->');
-    const start = parseCueTime(timing.slice(0, arrow).trim());
-    const end = parseCueTime(timing.slice(arrow + 3).trim().split(/\s+/)[0] ?? '');
-    const caption = rows.slice(at + 1).join(' ')
-      .replace(/<[^>]*>/g, '')
-      .replace(/\{\\[^}]*\}/g, '')
-      .replace(/\s+/g, ' ')
-      .trim();
-    if (!caption || start === null || end === null || !(end > start)) continue;
-    lines.push({ start, end, text: caption });
+  // Cues are runs of lines between blank lines (lines of white space only), read in one walk.
+  let rows: string[] = [];
+  const flush = () => {
+    const cue = rows.length ? readCue(rows) : null;
+    if (cue) lines.push(cue);
+    rows = [];
+  };
+  for (const raw of clean.split('\n')) {
+    const row = raw.trim();
+    if (row) rows.push(row);
+    else flush();
   }
+  flush();
   // Array sort is stable: equal starts keep the file's order.
   lines.sort((a, b) => a.start - b.start);
   const words: TimedWord[] = [];
