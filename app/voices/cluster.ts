@@ -39,7 +39,7 @@ const SPREAD_FROM = 1024;
 /** Pairs of distances per threaded step of the matrix (a few milliseconds). */
 const PAIRS_PER_STEP = 1 << 18;
 /** Live clusters per chunk of a spread scan: a matrix entry is one read, a sum a 192-term dot product. */
-const MATRIX_CHUNK = 512;
+const MATRIX_CHUNK = 256;
 const SUMS_CHUNK = 96;
 
 function chunksOf(count: number, per: number): number {

@@ -31,6 +31,11 @@ const MAX_THREADS = 64;
 /** Rows of the distance matrix in one chunk, and the columns they take together. */
 const PDIST_ROWS = 8;
 const PDIST_TILE = 128;
+/**
+ * A worker spins this long for the next command, then sleeps: long enough for the gaps within a
+ * linkage, short enough not to take the cores of a busy machine from the threads that hold work.
+ */
+const SPIN_MS = 0.5;
 
 /** Where each shared array sits in the memory (byte offsets), and its sizes. */
 export interface SharedLayout {
@@ -48,6 +53,8 @@ export interface SharedLayout {
   candAt: number;
   pdistRows: number;
   pdistTile: number;
+  /** How long a worker spins for the next command before it sleeps, in milliseconds. */
+  spinMs: number;
 }
 
 type Dots = (x: number, live: number, count: number, out: number) => void;
@@ -178,7 +185,7 @@ function workerMain(makeRunner: typeof createChunkRunner): void {
         if (++spins % 1024 !== 0) continue;
         const now = performance.now();
         if (!since) since = now;
-        else if (now - since > 2) Atomics.wait(ctl, 0, woken);
+        else if (now - since > job.layout.spinMs) Atomics.wait(ctl, 0, woken);
       }
       woken = Atomics.load(ctl, 0);
       for (;;) {
@@ -306,6 +313,7 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
     layout: {
       n, dim: DIM, threads, vectorsAt, liveAt, lenAt, sizeAt, outAt, rowsAt, rows,
       bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE,
+      spinMs: SPIN_MS,
     },
     bytes,
   };
