@@ -4,13 +4,13 @@
 // moment loop, Dialogue, learning units, word cards, sequence tools, My Learnings, Practice,
 // scene player, Library, floating setup, Account page, sideways watching, app shell last.
 
-import { startPage, type PageModule } from './page-start.ts';
+import { startPage, type PageModule } from './page/start.ts';
 import * as mobileShim from './mobile-shim.ts';
-import * as icons from './icons.ts';
+import * as icons from './page/icons.ts';
 import * as renderer from './renderer.ts';
 import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
-import * as libraryImport from './library-import.ts';
+import * as libraryImport from './page/library-import.ts';
 import * as appShell from './ui/app-shell.ts';
 
 const MODULES: (readonly [string, PageModule])[] = [

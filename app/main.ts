@@ -4,18 +4,19 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host-ffmpeg.ts';
-import { registerQuitHooks } from './host-quit.ts';
+import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
+import { registerQuitHooks } from './host/quit.ts';
 import {
   APP_USER_MODEL_ID, applyEnvironment, isInstalledBuild, settleEnvironment, userDataSwitch, wantsHeadless,
   type Environment,
-} from './host-settings.ts';
-import { createHostState, type HostState, type WidgetHandle } from './host-state.ts';
-import { startAutoUpdates } from './host-updates.ts';
-import { bringBackMainWindow, mainWindowMaker } from './host-window.ts';
-import { fail, type Reply } from './service.ts';
-import { createServiceHost, type ServiceHost } from './service-host.ts';
-import type { DesktopShell, ShellWindow } from './shell.ts';
+} from './host/settings.ts';
+import { createHostState, type HostState, type WidgetHandle } from './host/state.ts';
+import { startAutoUpdates } from './host/updates.ts';
+import { bringBackMainWindow, mainWindowMaker } from './host/window.ts';
+import { fail, type ClipAccentsReply, type ClipTranscriptionReply } from './shared/contract.ts';
+import { message } from './shared/errors.ts';
+import { createServiceHost, type ServiceHost } from './host/service-host.ts';
+import type { DesktopShell, ShellWindow } from './shared/desktop-shell.ts';
 import { log } from './tools/log.ts';
 
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
@@ -37,8 +38,8 @@ export interface HostContext {
   /** The voices engine, once made (closed at quit). */
   voicesEngine: { close(): unknown } | null;
   /** What the widget is handed: a heard clip transcribed, and a clip's accents. */
-  transcribeClip: ((path: string, seconds: number) => Promise<Reply>) | null;
-  detectClipAccents: ((path: string, lines: unknown[]) => Promise<Reply>) | null;
+  transcribeClip: ((path: string, seconds: number) => Promise<ClipTranscriptionReply>) | null;
+  detectClipAccents: ((path: string, lines: unknown[]) => Promise<ClipAccentsReply>) | null;
   /** Values one registration makes for a later one (the API client, the OpenAI client...). */
   shared: Record<string, unknown>;
 }
@@ -65,8 +66,8 @@ export interface Registration {
 /** Part of the widget (Windows only): starts it and answers its handle. */
 export type StartWidget = (deps: {
   mainWindow: () => ShellWindow | null;
-  transcribeClip: (path: string, seconds: number) => Promise<Reply>;
-  detectAccents: (path: string, lines: unknown[]) => Promise<Reply>;
+  transcribeClip: (path: string, seconds: number) => Promise<ClipTranscriptionReply>;
+  detectAccents: (path: string, lines: unknown[]) => Promise<ClipAccentsReply>;
   shell: DesktopShell;
   services: ServiceHost;
   userData: string;
@@ -149,8 +150,8 @@ async function runSlot(ctx: HostContext, registrations: Registration[], slot: St
   }
 }
 
-const noClipTranscription = async (): Promise<Reply> => fail('Heard clips cannot be transcribed in this build');
-const noClipAccents = async (): Promise<Reply> => fail('Accents of heard clips cannot be found in this build');
+const noClipTranscription = async (): Promise<ClipTranscriptionReply> => fail('Heard clips cannot be transcribed in this build');
+const noClipAccents = async (): Promise<ClipAccentsReply> => fail('Accents of heard clips cannot be found in this build');
 
 /** Step 13 (c): the widget, Windows only; a failure leaves the app without it. */
 export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget | null | undefined): Promise<void> {
@@ -167,7 +168,7 @@ export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget
     });
   } catch (err) {
     ctx.state.widget = null;
-    log.warn('⚠️ Floating widget unavailable:', err instanceof Error ? err.message : String(err));
+    log.warn('⚠️ Floating widget unavailable:', message(err));
   }
 }
 
@@ -184,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const rootDir = dirname(appDir);
   const exists = options.exists ?? existsSync;
   const readText = options.readText ?? readTextOrNull;
-  const registrations = options.registrations ?? (await import('./host-registrations.ts')).HOST_REGISTRATIONS;
+  const registrations = options.registrations ?? (await import('./host/services.ts')).HOST_REGISTRATIONS;
   const state = createHostState();
 
   // 1. Settings, before any module that reads the environment loads.

@@ -28,7 +28,7 @@ export function load(): void {
   if (typeof g.require === 'function') return;
   document.documentElement.classList.add('mobile-app');
   const modules: Record<string, unknown> = {
-    electron: {
+    'desktop-shell': {
       ipcRenderer: {
         async invoke(operation: string, request: unknown) {
           const reply = answerer ? await answerer(operation, request) : undefined;

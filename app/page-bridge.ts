@@ -2,9 +2,9 @@
 // The desktop shell runs it before any page script and hands it the window's private transport;
 // it passes only the names of the three fixed lists (the host checks them again) and offers the
 // page's three file services.
-import type { HostMessage, PageMessage } from './bridge-protocol.ts';
-import { pathToFileUrl } from './file-url.ts';
-import { isEventName, isInvokeName, isSendName } from './service.ts';
+import type { HostMessage, PageMessage } from './shared/bridge-protocol.ts';
+import { pathToFileUrl } from './page/file-url.ts';
+import { isEventName, isInvokeName, isSendName } from './shared/contract.ts';
 
 /** What the desktop shell gives the bridge: a private line to the host of this window. */
 export interface PageTransport {

@@ -2,22 +2,22 @@
 // `openLocalVideo`, `loadProcessedVideo`, `processTranscription`, `load()` (publishes the
 // namespace members, the file input's handler and the media-session watcher) and `ready()`
 // (makes `player` through the transport module). The namespace table and the page-wide values
-// live in zorvane.ts and page-context.ts.
+// live in page/zorvane.ts and page/context.ts.
 
-import { castLegend, DEFAULT_COLOR, speakerColor, speakerName } from './cast.ts';
-import { byId } from './dom.ts';
-import { page } from './page-context.ts';
-import { fire } from './page-events.ts';
-import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page-service.ts';
-import { isStopped } from './service.ts';
-import { parseSubtitleFile } from './subtitle-file.ts';
-import type { TranscriptionEnd } from './dialogue-state.ts';
-import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './transcript.ts';
-import { initializePlayer } from './watch-player.ts';
+import { castLegend, DEFAULT_COLOR, speakerColor, speakerName } from './page/cast.ts';
+import { byId } from './page/dom.ts';
+import { page } from './page/context.ts';
+import { fire } from './page/events.ts';
+import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page/service.ts';
+import { isStopped, message } from './shared/errors.ts';
+import { parseSubtitleFile } from './page/subtitle-file.ts';
+import type { TranscriptionEnd } from './page/dialogue-state.ts';
+import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './shared/transcript.ts';
+import { initializePlayer } from './page/watch-player.ts';
 import {
   chooseFiles, fallbackSpeaker, getVideoMimeType, languageName, mediaSessionTitle, readableTitle, transcriptStatus,
-} from './watch-text.ts';
-import { Zorvane, type CatalogueOpen, type LocalOpen } from './zorvane.ts';
+} from './page/watch-text.ts';
+import { Zorvane, type CatalogueOpen, type LocalOpen } from './page/zorvane.ts';
 
 /** Count of openings; a reply or a wait of an older opening gives way to a newer one. */
 let openSequence = 0;
@@ -28,7 +28,6 @@ let resumePending = 0;
 /** The in-memory address of a file without a path, revoked when the next source replaces it. */
 let objectUrl: string | null = null;
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const updateStatus = (text: string, type: '' | 'success' | 'error' = '') => page.updateStatus(text, type);
 
 interface TranscriptionReply {
@@ -67,8 +66,11 @@ async function localVideoSrc(file: File | Blob | null | undefined, path: string 
     return URL.createObjectURL(file);
   }
   if (isPhone()) {
-    const reply = await invoke<{ success?: boolean; url?: string; error?: string }>('serveLocalVideo', { path });
-    if (reply?.success && typeof reply.url === 'string' && reply.url) return reply.url;
+    const reply = await invoke('serveLocalVideo', { path });
+    if (reply?.success) {
+      if (typeof reply.url === 'string' && reply.url) return reply.url;
+      throw new Error('This video cannot be played');
+    }
     throw new Error(reply?.error || 'This video cannot be played');
   }
   const url = pathToFileURL(path);
@@ -181,7 +183,7 @@ export function processTranscription(record: Transcription | null | undefined): 
 function listenToTranscriptionProgress(): void {
   if (progressListening) return;
   const device = isPhone() ? 'your phone' : 'this computer';
-  on<ProgressStep>('notifyTranscriptionProgress', (step) => {
+  on('notifyTranscriptionProgress', (step) => {
     if (!step || typeof step !== 'object') return;
     const onScreen = Zorvane.currentVideoPath ?? null;
     if (step.video !== undefined && step.video !== null && step.video !== onScreen) return;
@@ -270,8 +272,8 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
       endTranscription({ kind: 'not-asked' });
       return;
     }
-    const reply = await invoke<TranscriptionReply>('requestTranscription', { name, path });
-    const fromCache = reply?.metadata?.fromCache === true;
+    const reply = await invoke('requestTranscription', { name, path });
+    const fromCache = reply?.success === true && reply.metadata?.fromCache === true;
     if (Zorvane.currentVideoPath !== path) {
       if (reply?.success && !fromCache) {
         updateStatus(`✅ "${name}" is ready - open it again to watch it with its transcript`, 'success');
@@ -282,14 +284,16 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     if (reply?.success) {
       const transcription = reply.transcription ?? {};
       processTranscription(transcription);
-      updateStatus(transcriptStatus({ fromCache, engine: reply.metadata?.engine, voicesNote: reply.voicesNote }, page.subtitles), 'success');
+      const engine = reply.metadata && 'engine' in reply.metadata ? reply.metadata.engine : undefined;
+      updateStatus(transcriptStatus({ fromCache, engine, voicesNote: reply.voicesNote }, page.subtitles), 'success');
       fire('zorvane:transcript-ready', { source: fromCache ? 'cache' : 'transcription' });
       castLegend.detectAccentsThenPublish(transcription, { fresh: !fromCache }).catch(() => {});
       return;
     }
     if (isStopped(reply)) return;
-    updateStatus(`❌ Transcription failed: ${reply?.error ?? 'no reply'}`, 'error');
-    endTranscription({ kind: 'failed', error: reply?.error ?? 'no reply' });
+    const error = reply?.error ?? 'no reply';
+    updateStatus(`❌ Transcription failed: ${error}`, 'error');
+    endTranscription({ kind: 'failed', error });
   } catch (error) {
     updateStatus(`❌ Error: ${message(error)}`, 'error');
     if (opening === openSequence && Zorvane.currentVideoPath === path) endTranscription({ kind: 'failed', error: message(error) });

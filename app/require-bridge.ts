@@ -15,7 +15,7 @@ export function installModuleShim(scope: { require?: unknown; zorvaneNative?: Na
   if (typeof scope.require !== 'undefined' || !scope.zorvaneNative) return;
   const native = scope.zorvaneNative;
   const modules: Record<string, unknown> = {
-    electron: Object.freeze({
+    'desktop-shell': Object.freeze({
       ipcRenderer: Object.freeze({
         invoke: (operation: string, request?: unknown) => native.invoke(operation, request),
         send: (notice: string, payload?: unknown) => { native.send(notice, payload); },

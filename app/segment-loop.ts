@@ -1,19 +1,19 @@
 // The moment loop of the Watch & learn page: the panel "Isolate a moment" (edge buttons, Loop,
 // play, clear, the selection bar with its handles and slice, line steps), the keys I, O and X,
 // the mark on the seek track and the loop rule at each time update and at the video's end. The rules live in
-// segment-state.ts; this module wires them to the player and draws the panel.
+// page/segment-state.ts; this module wires them to the player and draws the panel.
 // `load()` publishes `segment`, `setRange`, `exitIsolation`, `nudgeEdge` and `snapEdgeTo`;
 // `ready()` wires the panel (after the watch page has made the player, before the Dialogue).
 
-import { byId, el } from './dom.ts';
-import { hasPlayer, page } from './page-context.ts';
-import { fire, listen } from './page-events.ts';
+import { byId, el } from './page/dom.ts';
+import { hasPlayer, page } from './page/context.ts';
+import { fire, listen } from './page/events.ts';
 import {
   boundTime, createMoment, fmtTime, hintText, isComplete, makeSegment, placeOf, seekMark, visibleWindow,
   type BarWindow, type Drag, type DragKind, type Edge, type Moment, type MomentHost,
-} from './segment-state.ts';
-import { isTypingTarget, watchKeysActive } from './keys.ts';
-import { Zorvane } from './zorvane.ts';
+} from './page/segment-state.ts';
+import { isTypingTarget, watchKeysActive } from './page/keys.ts';
+import { Zorvane } from './page/zorvane.ts';
 
 /** The times label shows only on a slice at least this wide (pixels). */
 const LABEL_MIN_WIDTH = 130;

@@ -5,17 +5,17 @@
 // state when none will come. It also owns the subtitles switch (button and key S).
 // `ready()` wires it (after the moment loop); it publishes nothing on the namespace.
 
-import { byId, el } from './dom.ts';
-import { hasPlayer, page } from './page-context.ts';
-import { listen } from './page-events.ts';
-import type { ProgressStep, SubtitleLine, TimedWord } from './transcript.ts';
+import { byId, el } from './page/dom.ts';
+import { hasPlayer, page } from './page/context.ts';
+import { listen } from './page/events.ts';
+import type { ProgressStep, SubtitleLine, TimedWord } from './shared/transcript.ts';
 import {
   DESKTOP_NOTE, EMPTY_MESSAGE, PHONE_NOTE, WAITING_MESSAGE, centredScrollTop, describeTranscript, endText,
   isOtherLanguage, lineAt, lineClock, stepPercent, waitingText,
-} from './dialogue-state.ts';
-import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './dialogue-words.ts';
-import { isTypingTarget, watchKeysActive } from './keys.ts';
-import { Zorvane } from './zorvane.ts';
+} from './page/dialogue-state.ts';
+import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './page/dialogue-words.ts';
+import { isTypingTarget, watchKeysActive } from './page/keys.ts';
+import { Zorvane } from './page/zorvane.ts';
 
 interface Elements {
   panel: HTMLElement;

@@ -40,9 +40,12 @@ function film(n: number) {
       filename: `Film ${n}.mkv`,
       transcription: {
         text: segments.map((s) => s.text).join(''), language: 'en', segments, words, duration: t,
-        speakerNames: { SPEAKER_00: 'Ann' }, engine: { name: 'local', model: 'base' },
+        speakerNames: { SPEAKER_00: 'Ann' }, engine: { name: 'local' as const, model: 'base' },
       },
-      metadata: { duration: t, durationMinutes: Math.round(t / 6) / 10, engine: 'local', fromCache: false },
+      metadata: {
+        duration: t, durationMinutes: (t / 60).toFixed(1), originalSizeMB: '700.00', compressedSizeMB: null, wasChunked: false,
+        engine: 'local' as const, fromCache: false,
+      },
       cachedAt: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString(),
       fileHash: digest,
     },
@@ -110,7 +113,7 @@ try {
 
   t = process.hrtime.bigint();
   const again = cache.getCachedTranscription(last);
-  console.log(`lookup after the edit: ${ms(t).toFixed(2)} ms, name ${again?.transcription.speakerNames.SPEAKER_01}`);
+  console.log(`lookup after the edit: ${ms(t).toFixed(2)} ms, name ${again?.transcription.speakerNames?.SPEAKER_01}`);
 
   (globalThis as { gc?: () => void }).gc?.();
   console.log(`heap in use with the parsed copy held: ${mib(process.memoryUsage().heapUsed)} MiB`);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cutTree, linkage, linkageForm, mergeTinyClusters, normalize, renumber, type LinkageForm } from '../app/voices.ts';
 import type { KernelChoice } from '../app/voices/kernel.ts';
-import { embeddings } from '../test/voices/data.ts';
+import { embeddings } from '../test/app/voices/data.ts';
 
 const SIZES = [4096, 7200];
 const here = fileURLToPath(import.meta.url);

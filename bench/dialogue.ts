@@ -5,9 +5,9 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { assignWords } from '../app/dialogue-words.ts';
+import { assignWords } from '../app/page/dialogue-words.ts';
 import { launchBrowser } from '../test/browser.ts';
-import { openAppPage, videoFixtures } from '../test/pages/app-page.ts';
+import { openAppPage, videoFixtures } from '../test/app/app-page.ts';
 
 const LINES = 2000;
 const WORDS_PER_LINE = 10;

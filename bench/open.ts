@@ -4,7 +4,7 @@
 // several openings beside the 50 ms target, then the same opening with the Dialogue drawing its
 // rows, for comparison.
 import { launchBrowser } from '../test/browser.ts';
-import { openAppPage } from '../test/pages/app-page.ts';
+import { openAppPage } from '../test/app/app-page.ts';
 
 const CUES = 1500;
 const RUNS = 12;

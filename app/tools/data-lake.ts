@@ -1,6 +1,7 @@
 // The maker's API server ("data lake"): every endpoint the host calls, with the wait of one attempt
 // and which bearer it may carry. The API client reads this table, so a caller cannot send a token
 // where none belongs, or the service key where only the learner's own token makes sense.
+import type { ApiErrorReply as Refusal } from '../shared/records.ts';
 
 /**
  * Which token an endpoint carries:
@@ -79,8 +80,8 @@ export interface DataLakeRequests {
  */
 export type ServerReply = Record<string, unknown> & { success?: unknown };
 
-/** A refusal (any 4xx): the server's fields, then these three. */
-export type ApiErrorReply = ServerReply & { success: false; error: string; status: number };
+/** A refusal (any 4xx): the server's fields, then `success` false, `error` and `status`. */
+export type ApiErrorReply = ServerReply & Refusal;
 
 /** True for a reply that says whether it succeeded; anything else is no answer at all. */
 export const hasVerdict = (reply: ServerReply | null | undefined): reply is ServerReply & { success: boolean } =>

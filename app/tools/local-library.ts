@@ -4,26 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import type { ServiceRegistry } from '../service.ts';
+import type { ServiceRegistry } from '../shared/contract.ts';
+import type { LocalVideoItem } from '../shared/records.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';
 import { createVideoPictures, registerVideoPictures, type VideoPictures, type VideoPicturesDeps } from './video-pictures.ts';
 
 export const LOCAL_LIBRARY_FILE = 'local-library.json';
 
-export interface LocalVideoItem {
-  path: string;
-  name: string;
-  addedAt: string;
-  openedAt: string;
-  size: number;
-  duration?: number | null;
-  transcript?: string | true | null;
-  speakers?: number | null;
-  accents?: string[] | null;
-  dominantAccent?: string | null;
-  language?: string | null;
-  [field: string]: unknown;
-}
+export type { LocalVideoItem };
 
 /** The fields `update` takes from a request; nothing else of it is stored. */
 export const LEARNT_FIELDS = ['duration', 'transcript', 'speakers', 'accents', 'dominantAccent', 'language'] as const;

@@ -5,7 +5,8 @@ import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type OpenAI from 'openai';
 import type { ChatMessage } from '../server/sense-prompt.ts';
-import { fail, type Failure, type ServiceRegistry } from '../service.ts';
+import { fail, type Failure, type ServiceRegistry } from '../shared/contract.ts';
+import type { SessionUsage, UsageStats } from '../shared/records.ts';
 import { log } from './log.ts';
 
 export const TUTOR_MODEL = 'gpt-4o';
@@ -21,16 +22,7 @@ export const API_KEY_MISSING = 'OPENAI_API_KEY missing - add it to your .env fil
 /** Price of one unit of each counter, in dollars. */
 export const PRICE = { whisperSecond: 0.0001, gptCall: 0.001, tutorCall: 0.002, ttsCharacter: 0.000015 } as const;
 
-export interface UsageStats {
-  whisperSeconds: number;
-  gptCalls: number;
-  tutorCalls: number;
-  ttsCharacters: number;
-}
-
-export interface SessionUsage extends UsageStats {
-  estimatedCost: number;
-}
+export type { SessionUsage, UsageStats };
 
 export interface ChatRequest {
   model: string;

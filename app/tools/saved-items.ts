@@ -1,13 +1,13 @@
 // The learner's saved items of My Learnings: "saved-items.json" in the user-data folder, a JSON
 // list newest first. The store owns `id` and `savedAt`; every other field is the saving page's.
 import { join } from 'node:path';
-import { fail, type PageRef, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type ServiceRegistry } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
+import type { SavedItem } from '../shared/records.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';
 import { log } from './log.ts';
 
 export const SAVED_ITEMS_FILE = 'saved-items.json';
-
-export type SavedItem = Record<string, unknown> & { id: string; savedAt: string };
 
 export interface SavedItemsDeps {
   userDataDir: string;
@@ -17,7 +17,7 @@ export interface SavedItemsDeps {
 
 export interface SavedItems {
   readonly file: string;
-  list(): unknown[];
+  list(): SavedItem[];
   /** Adds the record first in the list; answers its id. Throws when the list cannot be written. */
   add(record: Record<string, unknown>): string;
   /** Throws when the list cannot be written. */
@@ -35,10 +35,11 @@ const hasId = (item: unknown, id: unknown): boolean => isPlainObject(item) && it
 export function createSavedItems(deps: SavedItemsDeps): SavedItems {
   const file = join(deps.userDataDir, SAVED_ITEMS_FILE);
   const clock = deps.clock ?? Date.now;
-  const store = createJsonStore<unknown[]>({
+  // The list as this store wrote it; a hand-edited entry that is no record is kept and skipped.
+  const store = createJsonStore<SavedItem[]>({
     path: file,
     empty: () => [],
-    isValid: (v): v is unknown[] => Array.isArray(v),
+    isValid: (v): v is SavedItem[] => Array.isArray(v),
   });
 
   return {
@@ -66,7 +67,7 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
     },
     change(id, fields) {
       const items = store.read();
-      const item = items.find((entry) => hasId(entry, id)) as Record<string, unknown> | undefined;
+      const item: Record<string, unknown> | undefined = items.find((entry) => hasId(entry, id));
       if (!item) return false;
       if (isPlainObject(fields)) {
         for (const key of Object.keys(fields)) if (!NOT_COPIED.has(key)) item[key] = fields[key];
@@ -76,8 +77,6 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
     },
   };
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function describe(item: Record<string, unknown>): string {
   const what = typeof item.word === 'string' ? item.word : typeof item.text === 'string' ? item.text.slice(0, 40) : '';
@@ -100,7 +99,7 @@ export function registerSavedItems(
     }
   });
 
-  registry.handle('addSavedItem', (page: PageRef, request: unknown): Reply => {
+  registry.handle('addSavedItem', (page, request) => {
     if (!isPlainObject(request)) return fail('Nothing to save');
     let id: string;
     try {
@@ -120,7 +119,7 @@ export function registerSavedItems(
     return { success: true, id };
   });
 
-  registry.handle('removeSavedItem', (_page, id: unknown): Reply => {
+  registry.handle('removeSavedItem', (_page, id) => {
     try {
       saved.remove(id);
       return { success: true };
@@ -129,7 +128,7 @@ export function registerSavedItems(
     }
   });
 
-  registry.handle('changeSavedItem', (_page, request: unknown): Reply => {
+  registry.handle('changeSavedItem', (_page, request) => {
     try {
       const { id, fields } = isPlainObject(request) ? request : ({} as Record<string, unknown>);
       return saved.change(id, fields) ? { success: true } : fail('Not found');

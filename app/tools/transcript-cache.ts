@@ -20,7 +20,10 @@
 // handed out are the cache's own: change them only on the way to saveCache.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type ReplyOf, type ServiceRegistry } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
+import type { CacheStats, Outcome } from '../shared/records.ts';
+import type { Transcription, TranscriptionMetadata } from '../shared/transcript.ts';
 import { calculateFileHash, hashFileOnDisk } from './file-digest.ts';
 import { resolveRegularFile } from './files.ts';
 import { createJsonStore, isPlainObject } from './json-store.ts';
@@ -36,8 +39,8 @@ export const CACHE_FILE = 'cache.json';
 export interface CacheEntry {
   version: number;
   filename: string;
-  transcription: Record<string, any>;
-  metadata: Record<string, any>;
+  transcription: Transcription;
+  metadata: TranscriptionMetadata;
   cachedAt: string;
   fileHash: string;
 }
@@ -50,10 +53,6 @@ export interface TranscriptCacheDeps {
   clock?: () => number;
 }
 
-export interface CacheStats {
-  totalEntries: number;
-  entries: Array<{ filename: unknown; duration?: unknown; cachedAt: unknown; segments: number }>;
-}
 
 export interface TranscriptCache {
   readonly dir: string;
@@ -63,17 +62,15 @@ export interface TranscriptCache {
   loadCache(): CacheData;
   saveCache(cache: CacheData): void;
   getCachedTranscription(digest: string): CacheEntry | undefined;
-  cacheTranscription(digest: string, transcription: unknown, metadata: unknown, filename: string): boolean;
+  cacheTranscription(digest: string, transcription: Transcription, metadata: TranscriptionMetadata, filename: string): boolean;
   calculateFileHash(bytes: Uint8Array): string;
   hashFileOnDisk(path: string): Promise<string>;
   getStats(): CacheStats;
-  clear(): Reply;
-  saveSpeakerName(speakerId: unknown, name: unknown): Reply;
-  saveSpeakerAccent(speakerId: unknown, accent: unknown): Reply;
-  readFileTranscript(path: unknown): Promise<Reply>;
+  clear(): Outcome;
+  saveSpeakerName(speakerId: unknown, name: unknown): Outcome;
+  saveSpeakerAccent(speakerId: unknown, accent: unknown): Outcome;
+  readFileTranscript(path: unknown): Promise<ReplyOf<'readFileTranscript'>>;
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCache {
   const dir = join(deps.userDataDir, CACHE_DIR);
@@ -113,7 +110,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   }
 
   /** A speaker edit on the active video's entry: one read of the held copy, one write. */
-  function editActiveTranscript(change: (transcription: Record<string, any>) => void): Reply {
+  function editActiveTranscript(change: (transcription: Record<string, any>) => void): Outcome {
     if (cache.lastFileHash === null) return fail('No active video');
     try {
       const data = store.read();
@@ -151,8 +148,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
         data[digest] = {
           version: CACHE_VERSION,
           filename,
-          transcription: transcription as Record<string, any>,
-          metadata: metadata as Record<string, any>,
+          transcription,
+          metadata,
           cachedAt: new Date(clock()).toISOString(),
           fileHash: digest,
         };
@@ -171,7 +168,7 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
         const metadata = isPlainObject(e.metadata) ? e.metadata : {};
         const segments = isPlainObject(e.transcription) && Array.isArray(e.transcription.segments) ? e.transcription.segments.length : 0;
         const duration = metadata.durationMinutes;
-        return { filename: e.filename, ...(duration !== undefined ? { duration } : {}), cachedAt: e.cachedAt, segments };
+        return { filename: e.filename, ...(typeof duration === 'string' || typeof duration === 'number' ? { duration } : {}), cachedAt: e.cachedAt, segments };
       });
       return { totalEntries: entries.length, entries };
     },
@@ -233,7 +230,7 @@ export function registerTranscriptCache(
     // Not fatal here: every write makes the folder again and reports its own failure.
     log.warn('⚠️ Could not create the cache directory:', message(err));
   }
-  const guarded = (fn: () => unknown) => {
+  const guarded = <T>(fn: () => T) => {
     try {
       return fn();
     } catch (err) {

@@ -10,33 +10,17 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fail, isStopped, type PageRef, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type PageRef, type ServiceRegistry, type TranscriptionReply } from '../shared/contract.ts';
+import { isStopped, message, STOP_REASONS, stoppedText } from '../shared/errors.ts';
+import type { Outcome } from '../shared/records.ts';
+import type { EngineMetadata, EngineName, ProgressStep, Transcription } from '../shared/transcript.ts';
 import { describeFailure, runProgram } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';
 import type { CacheEntry, TranscriptCache } from './transcript-cache.ts';
 import { hasImplausibleLanguage, type WhisperEngine } from './whisper-engine.ts';
 
-export type EngineName = 'whisper' | 'local' | 'cloud';
-
-export interface ProgressStep {
-  step: string;
-  label: string;
-  fraction?: number;
-  video?: string | null;
-  path?: string;
-}
-
-export interface TranscriptionMetadata {
-  duration: number;
-  durationMinutes: string;
-  originalSizeMB: string;
-  compressedSizeMB: string | null;
-  wasChunked: boolean;
-  engine: EngineName;
-  fromCache: boolean;
-  cachedAt?: string;
-}
+export type { EngineName };
 
 /** What the models question answers a caller. */
 export interface ModelsAnswer {
@@ -118,8 +102,8 @@ export interface TranscriptionDeps {
   clock?: () => number;
 }
 
-export const STOPPED_OPENED = 'Stopped: another video was opened';
-export const STOPPED_CLOSING = 'Stopped: Zorvane is closing';
+export const STOPPED_OPENED = stoppedText(STOP_REASONS.opened);
+export const STOPPED_CLOSING = stoppedText(STOP_REASONS.closing);
 export const NO_VIDEO_OR_TRANSCRIPT = 'No video or no transcript';
 export const NO_DURATION = 'Could not determine video duration';
 export const DECLINED_MODEL = 'No transcript: download the listening model, or open the video with its subtitle file (.srt)';
@@ -133,8 +117,6 @@ export const MODEL_DOWNLOAD_LABELS = {
   both: 'Downloading the listening and voice models (once)',
 } as const;
 const MAX_SINGLE_CLOUD_SECONDS = 2700;
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A decimal text with `digits` after the point, halves rounded up. */
 export function fixedHalfUp(value: number, digits: number): string {
@@ -162,8 +144,8 @@ interface Job {
   video: string | null;
   senders: Set<PageRef>;
   lastStep: ProgressStep | null;
-  done: Promise<Reply>;
-  finish(reply: Reply): void;
+  done: Promise<TranscriptionReply>;
+  finish(reply: TranscriptionReply): void;
   progress(step: { step: string; label?: string; fraction?: number }): void;
 }
 
@@ -179,11 +161,11 @@ export interface QueueRequest {
   page: PageRef | null;
 }
 
-export interface Transcription {
+export interface TranscriptionService {
   chooseEngine(): EngineName | null;
-  requestTranscription(page: PageRef | null, request: unknown): Promise<Reply>;
-  keepSubtitleTranscript(page: PageRef | null, request: unknown): Promise<Reply>;
-  queueTranscription(request: QueueRequest): Promise<Reply>;
+  requestTranscription(page: PageRef | null, request: unknown): Promise<TranscriptionReply>;
+  keepSubtitleTranscript(page: PageRef | null, request: unknown): Promise<Outcome>;
+  queueTranscription(request: QueueRequest): Promise<TranscriptionReply>;
   getVideoDuration(path: string): Promise<number>;
   /** Names of the running and waiting videos (for logs and tests). */
   queue(): { running: string | null; waiting: string | null };
@@ -238,7 +220,7 @@ function listeningModelQuestion(whisper: WhisperEngine | null | undefined, ask: 
   };
 }
 
-export function createTranscription(deps: TranscriptionDeps): Transcription {
+export function createTranscription(deps: TranscriptionDeps): TranscriptionService {
   const env = deps.env ?? (() => process.env);
   const clock = deps.clock ?? Date.now;
   const tmp = deps.tmpDir ?? tmpdir;
@@ -318,8 +300,8 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
   }
 
   function makeJob(request: QueueRequest): Job {
-    let finish!: (reply: Reply) => void;
-    const done = new Promise<Reply>((resolve) => {
+    let finish!: (reply: TranscriptionReply) => void;
+    const done = new Promise<TranscriptionReply>((resolve) => {
       finish = resolve;
     });
     const job: Job = {
@@ -358,7 +340,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
       });
   }
 
-  function queueTranscription(request: QueueRequest): Promise<Reply> {
+  function queueTranscription(request: QueueRequest): Promise<TranscriptionReply> {
     for (const job of [running, waiting]) {
       if (job && job.fileHash === request.fileHash) {
         if (request.page) {
@@ -441,7 +423,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
     return { transcription, voicesNote: null, speakersStopped: false, compressedSizeMB };
   }
 
-  async function transcribeVideo(job: Job): Promise<Reply> {
+  async function transcribeVideo(job: Job): Promise<TranscriptionReply> {
     const temp: string[] = [];
     try {
       let file = job.sourcePath;
@@ -481,7 +463,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
       }
       transcription.speakerNames = names;
 
-      const metadata: TranscriptionMetadata = {
+      const metadata: EngineMetadata = {
         duration,
         durationMinutes: fixedHalfUp(duration / 60, 1),
         originalSizeMB: fixedHalfUp(size / 1048576, 2),
@@ -508,7 +490,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
     }
   }
 
-  function cachedReply(entry: CacheEntry): Reply {
+  function cachedTranscriptionReply(entry: CacheEntry): TranscriptionReply {
     return {
       success: true,
       transcription: entry.transcription,
@@ -516,7 +498,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
     };
   }
 
-  async function requestTranscription(page: PageRef | null, request: unknown): Promise<Reply> {
+  async function requestTranscription(page: PageRef | null, request: unknown): Promise<TranscriptionReply> {
     try {
       const r = (request ?? {}) as { name?: unknown; path?: unknown; buffer?: unknown };
       let sourcePath: string | null = null;
@@ -540,7 +522,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
       if (entry && hasImplausibleLanguage(entry.transcription)) {
         log.info(`🔁 ${name}: its transcript has lines in an unlikely language (the old rule) - transcribing it again`);
       } else if (entry) {
-        return cachedReply(entry);
+        return cachedTranscriptionReply(entry);
       }
 
       const engine = chooseEngine();
@@ -552,7 +534,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
     }
   }
 
-  async function keepSubtitleTranscript(_page: PageRef | null, request: unknown): Promise<Reply> {
+  async function keepSubtitleTranscript(_page: PageRef | null, request: unknown): Promise<Outcome> {
     const r = (request ?? {}) as { path?: unknown; transcription?: unknown };
     const transcription = r.transcription;
     if (!transcription || typeof transcription !== 'object' || Array.isArray(transcription)) return fail(NO_VIDEO_OR_TRANSCRIPT);
@@ -588,7 +570,7 @@ export function createTranscription(deps: TranscriptionDeps): Transcription {
 }
 
 /** Registers `requestTranscription` and `keepSubtitleTranscript`; gives back the queue for the other speech modules. */
-export function registerTranscriptionOperations(registry: ServiceRegistry, deps: TranscriptionDeps): Transcription {
+export function registerTranscriptionOperations(registry: ServiceRegistry, deps: TranscriptionDeps): TranscriptionService {
   const transcription = createTranscription(deps);
   registry.handle('requestTranscription', (page, request) => transcription.requestTranscription(page, request));
   registry.handle('keepSubtitleTranscript', (page, request) => transcription.keepSubtitleTranscript(page, request));

@@ -2,7 +2,8 @@
 // host asks OpenAI itself with the same prompts (developer key only).
 import { readSameSense, sameSenseMessages, senseRequest, type ChatMessage } from '../server/sense-prompt.ts';
 import { explainMessages, expressionNoteMessages, learnerLevel, noteRequest, readExpressionNote } from '../server/tutor-prompts.ts';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type InvokeName, type ReplyOf, type ServiceRegistry } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
 import type { RemoteCall } from './api-client.ts';
 import { hasVerdict, type DataLakePath } from './data-lake.ts';
 import { EXPLAIN_MODEL, TUTOR_MODEL, type OpenAi } from './openai-client.ts';
@@ -15,20 +16,17 @@ export interface TutorDeps {
   openAi: OpenAi;
 }
 
-export interface Tutor {
-  explainWordInScene(request: unknown): Promise<Reply>;
-  judgeSameSense(request: unknown): Promise<Reply>;
-  writeExpressionNote(request: unknown): Promise<Reply>;
-  transformSegmentText(request: unknown): Promise<Reply>;
-  synthesizeSpeech(request: unknown): Promise<Reply>;
-}
+type TutorOperation = Extract<InvokeName, 'explainWordInScene' | 'judgeSameSense' | 'writeExpressionNote' | 'transformSegmentText' | 'synthesizeSpeech'>;
+
+/** Each operation takes the page's request as it came and answers its contract's reply. */
+export type Tutor = { [K in TutorOperation]: (request: unknown) => Promise<ReplyOf<K>> };
 
 const asRecord = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'Unknown error';
+const messageOf = (err: unknown): string => message(err) || 'Unknown error';
 
 export function translateMessages(request: Record<string, unknown>): [ChatMessage, ChatMessage] {
   const language = asText(request.language).trim() || 'Spanish';
@@ -68,14 +66,15 @@ export function createTutor(deps: TutorDeps): Tutor {
    * the operation), or a 2xx without a verdict (a captive portal's page, an empty body), which
    * is no answer at all and never reaches the page.
    */
-  async function fromServer(path: DataLakePath, request: unknown): Promise<Reply | null> {
+  async function fromServer<K extends TutorOperation>(path: DataLakePath, request: unknown): Promise<ReplyOf<K> | null> {
     const reply = await remoteCall(path, asRecord(request), { timeoutMs: TUTOR_WAIT_MS });
     if (!hasVerdict(reply)) return null;
     if (reply.success === false && reply.status === 404) return null;
-    return reply as Reply;
+    // The server's reply is passed on as it came: the operation's reply is the server's own.
+    return reply as ReplyOf<K>;
   }
 
-  async function ask(model: string, temperature: number, messages: ChatMessage[], answer: (parsed: Record<string, unknown>) => Reply): Promise<Reply> {
+  async function ask<K extends TutorOperation>(model: string, temperature: number, messages: ChatMessage[], answer: (parsed: Record<string, unknown>) => ReplyOf<K>): Promise<ReplyOf<K>> {
     try {
       return answer(await openAi.chatJson({ model, temperature, messages }));
     } catch (err) {
@@ -84,14 +83,14 @@ export function createTutor(deps: TutorDeps): Tutor {
   }
 
   /** The server's answer when it gives one, else this host's own, which needs a developer key. */
-  async function serverOrHere(path: DataLakePath, request: unknown, here: () => Promise<Reply> | Reply): Promise<Reply> {
-    const served = await fromServer(path, request);
+  async function serverOrHere<K extends TutorOperation>(path: DataLakePath, request: unknown, here: () => Promise<ReplyOf<K>> | ReplyOf<K>): Promise<ReplyOf<K>> {
+    const served = await fromServer<K>(path, request);
     if (served) return served;
     return openAi.apiKeyMissing() ?? here();
   }
 
   return {
-    explainWordInScene: (request) => serverOrHere('/explain-word', request, () => {
+    explainWordInScene: (request) => serverOrHere<'explainWordInScene'>('/explain-word', request, () => {
       const r = asRecord(request);
       const messages = explainMessages({
         ...r,
@@ -100,38 +99,38 @@ export function createTutor(deps: TutorDeps): Tutor {
         accent: asText(r.accent),
         level: learnerLevel(r.level),
       });
-      return ask(TUTOR_MODEL, 0.3, messages, (explanation) => ({ success: true, explanation }));
+      return ask<'explainWordInScene'>(TUTOR_MODEL, 0.3, messages, (explanation) => ({ success: true, explanation }));
     }),
 
-    judgeSameSense: (request) => serverOrHere('/same-sense', request, () => {
+    judgeSameSense: (request) => serverOrHere<'judgeSameSense'>('/same-sense', request, () => {
       const checked = senseRequest(request);
       if ('error' in checked) return fail(checked.error);
-      return ask(EXPLAIN_MODEL, 0, sameSenseMessages(checked), (parsed) => ({
+      return ask<'judgeSameSense'>(EXPLAIN_MODEL, 0, sameSenseMessages(checked), (parsed) => ({
         success: true,
         result: readSameSense(parsed, checked.candidates.length),
       }));
     }),
 
-    writeExpressionNote: (request) => serverOrHere('/expression-note', request, () => {
+    writeExpressionNote: (request) => serverOrHere<'writeExpressionNote'>('/expression-note', request, () => {
       const checked = noteRequest(request);
       if ('error' in checked) return fail(checked.error);
-      return ask(EXPLAIN_MODEL, 0.3, expressionNoteMessages(checked), (parsed) => ({
+      return ask<'writeExpressionNote'>(EXPLAIN_MODEL, 0.3, expressionNoteMessages(checked), (parsed) => ({
         success: true,
         result: readExpressionNote(parsed, checked.lines.length, checked.sentIndexes),
       }));
     }),
 
-    transformSegmentText: (request) => serverOrHere('/transform-sequence', request, () => {
+    transformSegmentText: (request) => serverOrHere<'transformSegmentText'>('/transform-sequence', request, () => {
       const r = asRecord(request);
       const messages = r.mode === 'translate' ? translateMessages(r) : r.mode === 'variants' ? variantsMessages(r) : null;
       if (!messages) return fail(`Unknown mode: ${String(r.mode)}`);
-      return ask(EXPLAIN_MODEL, 0.4, messages, (result) => ({ success: true, result }));
+      return ask<'transformSegmentText'>(EXPLAIN_MODEL, 0.4, messages, (result) => ({ success: true, result }));
     }),
 
     async synthesizeSpeech(request) {
       const reply = await remoteCall('/speak', asRecord(request) as { text: unknown }, { timeoutMs: TUTOR_WAIT_MS });
       // Only a success is the server's voice; a refusal, a failure or no verdict goes on here.
-      if (reply?.success === true) return reply as Reply;
+      if (reply?.success === true) return reply as ReplyOf<'synthesizeSpeech'>;
       const missing = openAi.apiKeyMissing();
       if (missing) return missing;
       const text = asText(asRecord(request).text);
@@ -149,9 +148,9 @@ export function createTutor(deps: TutorDeps): Tutor {
 /** Registers the four tutor operations and `synthesizeSpeech`. */
 export function registerTutorOperations(registry: ServiceRegistry, deps: TutorDeps): Tutor {
   const tutor = createTutor(deps);
-  const answer = (op: keyof Tutor) => async (_page: unknown, request: unknown) => {
+  const answer = <K extends TutorOperation>(op: K) => async (_page: unknown, request: unknown): Promise<ReplyOf<K>> => {
     try {
-      return await tutor[op](request);
+      return await (tutor[op] as (request: unknown) => Promise<ReplyOf<K>>)(request);
     } catch (err) {
       return fail(messageOf(err));
     }

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fail, type Reply, type ServiceRegistry } from '../service.ts';
+import { fail, type ServiceRegistry } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
 import { describeFailure, runProgram } from './child.ts';
 import { resolveRegularFile } from './files.ts';
 import { log } from './log.ts';
@@ -108,7 +109,7 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
       else if (result.code !== 0) log.warn('⚠️ No picture:', describeFailure('FFmpeg', result));
       return null;
     } catch (err) {
-      log.warn('⚠️ No picture:', (err as Error).message);
+      log.warn('⚠️ No picture:', message(err));
       return null;
     } finally {
       try { unlinkSync(part); } catch { /* renamed or never made */ }
@@ -129,7 +130,7 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
       try {
         input = pictureInput(source);
       } catch (err) {
-        log.warn('⚠️ No picture:', (err as Error).message);
+        log.warn('⚠️ No picture:', message(err));
         return null;
       }
       const job = extract(id, input, seconds(at)).finally(() => underWay.delete(id));
@@ -150,12 +151,12 @@ export function registerVideoPictures(
 ): VideoPictures {
   const pictures = deps.pictures ?? createVideoPictures(deps);
   registry.handle('getVideoPicture', (_page, request) => pictures.picture(request?.source, request?.at, request?.key));
-  registry.handle('showVideoInFolder', async (_page, request): Promise<Reply> => {
+  registry.handle('showVideoInFolder', async (_page, request) => {
     try {
       await pictures.showInFolder(request?.path);
       return { success: true };
     } catch (err) {
-      return fail((err as Error).message);
+      return fail(message(err));
     }
   });
   return pictures;

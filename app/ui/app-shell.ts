@@ -4,11 +4,11 @@
 // `currentPage`, `level`, `setLevel`, `applyLayout`, `load()` (the narrow layout, while the page
 // is read) and `ready()` (the rest, ending by showing the Library).
 
-import { byId } from '../dom.ts';
-import { fire, listen, type PageName } from '../page-events.ts';
-import { isPhone, on } from '../page-service.ts';
-import { toastText } from '../watch-text.ts';
-import { Zorvane } from '../zorvane.ts';
+import { byId } from '../page/dom.ts';
+import { fire, listen, type PageName } from '../page/events.ts';
+import { isPhone, on } from '../page/service.ts';
+import { toastText } from '../page/watch-text.ts';
+import { Zorvane } from '../page/zorvane.ts';
 
 export const PAGES: readonly PageName[] = ['library', 'watch', 'practice', 'learnings', 'account'];
 export const LEVELS = ['Beginner', 'Intermediate', 'Advanced'] as const;

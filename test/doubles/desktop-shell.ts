@@ -1,4 +1,4 @@
-// Test doubles of the desktop shell as the host sees it (app/shell.ts): a shell without a browser
+// Test doubles of the desktop shell as the host sees it (app/shared/desktop-shell.ts): a shell without a browser
 // whose windows, lifecycle moments, lock, dialogs and Windows-only services record what they are
 // asked, so host start-up, windows, updates and quit can be tested without a display.
 import { mkdtempSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type {
   Clipboard, CloseEvent, DesktopShell, Displays, GlobalHotkeys, LifecycleMoment, MessageBoxOptions, ProtectedStorage,
   ShellWindow, Tray, TrayMenuItem, UpdateClient, UpdateInfo, WindowOptions,
-} from '../../app/shell.ts';
+} from '../../app/shared/desktop-shell.ts';
 
 export class FakeWindow implements ShellWindow {
   readonly posted: string[] = [];

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { EVENTS, INVOKE, SEND } from '../../app/service.ts';
+import { EVENTS, INVOKE, SEND } from '../../app/shared/contract.ts';
 import { APP_DIR } from '../browser.ts';
 
 export interface FakeBridgeOptions {
@@ -132,7 +132,7 @@ function installInPage(config: Config): void {
 
   if (config.installRequire || config.phone) {
     const modules: Record<string, unknown> = {
-      electron: {
+      'desktop-shell': {
         ipcRenderer: { invoke, send: config.phone ? () => {} : send, on },
         ...(config.phone ? {} : { webUtils: { getPathForFile } }),
       },

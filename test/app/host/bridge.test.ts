@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { connectPage } from '../../../app/host/bridge.ts';
+import { createServiceHost } from '../../../app/host/service-host.ts';
+import { captureLog } from '../../../app/tools/log.ts';
+import { FakeWindow } from '../../doubles/desktop-shell.ts';
+import { looseAnswer } from '../../doubles/loose-answer.ts';
+
+/** Waits until the window has posted `count` messages. */
+async function posted(window: FakeWindow, count: number): Promise<any[]> {
+  for (let i = 0; i < 200 && window.posted.length < count; i++) await new Promise((r) => setImmediate(r));
+  return window.sent();
+}
+
+describe("the host's end of the page bridge", () => {
+  it("answers a window's request with its answerer's reply, telling the answerer which window asked", async () => {
+    const host = createServiceHost();
+    const window = new FakeWindow(7);
+    connectPage(window, host, 'app');
+    const asked: unknown[] = [];
+    host.handle('listSavedItems', (page, request) => { asked.push([page.id, page.kind, request]); return [{ id: 'saved_1', savedAt: 'now' }]; });
+    host.handle('getVideoPicture', async () => null);
+    window.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: 'listSavedItems', arg: { a: 1 } }));
+    window.fromPage(JSON.stringify({ t: 'invoke', id: 2, op: 'getVideoPicture' }));
+    const replies = await posted(window, 2);
+    assert.deepEqual(asked, [[7, 'app', { a: 1 }]]);
+    assert.deepEqual(replies, [
+      { t: 'reply', id: 1, ok: true, value: [{ id: 'saved_1', savedAt: 'now' }] },
+      { t: 'reply', id: 2, ok: true, value: null },
+    ]);
+  });
+
+  it('fails forged, unanswered, throwing and uncopiable requests as such, without running anything else', async () => {
+    const host = createServiceHost();
+    const window = new FakeWindow(1);
+    connectPage(window, host, 'app');
+    const ran: string[] = [];
+    host.handle('addSavedItem', () => { ran.push('addSavedItem'); throw new Error('disk full'); });
+    host.handle('listOwnVideos', looseAnswer(() => { ran.push('listOwnVideos'); return { big: 10n }; }));
+    const log = captureLog();
+    try {
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: 'announcePanelReady' }));
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 2, op: 'serveLocalVideo' }));
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 3, op: 'addSavedItem', arg: {} }));
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 4, op: 'listOwnVideos' }));
+      const replies = await posted(window, 4);
+      const byId = Object.fromEntries(replies.map((r) => [r.id, r]));
+      assert.deepEqual(byId[1], { t: 'reply', id: 1, ok: false, error: 'IPC channel not allowed: announcePanelReady' });
+      assert.deepEqual(byId[2], { t: 'reply', id: 2, ok: false, error: "No handler registered for 'serveLocalVideo'" });
+      assert.deepEqual(byId[3], { t: 'reply', id: 3, ok: false, error: 'disk full' });
+      assert.deepEqual(byId[4], { t: 'reply', id: 4, ok: false, error: 'The reply could not be copied to the page' });
+      assert.deepEqual(ran.sort(), ['addSavedItem', 'listOwnVideos']);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('passes listed notices to their listeners and drops malformed texts and unlisted notices', async () => {
+    const host = createServiceHost();
+    const window = new FakeWindow(3);
+    connectPage(window, host, 'panel');
+    const heard: unknown[] = [];
+    host.listen('foldPanel', (page, payload) => heard.push([page.id, page.kind, payload]));
+    for (const text of ['not json', '[]', 'null', '{"t":"invoke","id":"1","op":"listSavedItems"}', '{"t":"send","op":"announcePanelReady"}']) {
+      window.fromPage(text);
+    }
+    window.fromPage(JSON.stringify({ t: 'send', op: 'foldPanel', arg: { folded: true } }));
+    await posted(window, 0);
+    assert.deepEqual(heard, [[3, 'panel', { folded: true }]]);
+    assert.deepEqual(window.posted, []);
+  });
+
+  it('answers whether a path exists, and false for anything that is not a path', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvane-exists-'));
+    writeFileSync(join(dir, 'film.mp4'), 'x');
+    const window = new FakeWindow(1);
+    connectPage(window, createServiceHost(), 'app');
+    const asks: unknown[] = [join(dir, 'film.mp4'), dir, join(dir, 'gone.mp4'), 42, '', `${dir}\0/film.mp4`];
+    asks.forEach((path, i) => window.fromPage(JSON.stringify({ t: 'exists', id: i + 1, path })));
+    const replies = await posted(window, asks.length);
+    assert.deepEqual(replies.sort((a, b) => a.id - b.id).map((r) => r.value), [true, true, false, false, false, false]);
+  });
+
+  it('sends a page only listed events while it lives, and forgets it when it closes', () => {
+    const host = createServiceHost();
+    const window = new FakeWindow(5);
+    const page = connectPage(window, host, 'app');
+    assert.deepEqual(host.pages(), [page]);
+    page.send('notifyBubbleBusy', true);
+    (page.send as (event: string, payload: unknown) => void)('notifyEverything', 1);
+    window.destroy();
+    page.send('notifyBubbleBusy', false);
+    assert.deepEqual(window.sent(), [{ t: 'event', name: 'notifyBubbleBusy', payload: true }]);
+    assert.equal(page.isDestroyed(), true);
+    assert.deepEqual(host.pages(), []);
+  });
+});

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { cluster, linkage, linkageSteps, normalize, pdist, type LinkageOptions } from '../../../app/voices.ts';
+import { createPacer, pacedRun } from '../../../app/voices/analysis.ts';
+import { pdistSteps } from '../../../app/voices/cluster.ts';
+import { createSharedWork } from '../../../app/voices/parallel.ts';
+import { runSteps } from '../../../app/voices/steps.ts';
+import { embeddings } from './data.ts';
+import { plainLinkage } from './plain-linkage.ts';
+
+// 300 windows: the matrix's rows and column tiles end part-way, and a spread scan has several chunks.
+const N = 300;
+const unit = normalize(embeddings({ seed: 41, n: N, k: 9, shares: [0, 0.6, 1.1], sigmas: [1.0, 1.6, 2.2] }), N);
+const windows = Array.from({ length: N }, (_, i) => [i, i + 2] as [number, number]);
+// 30 voices, each heard ten times over with the very same embedding: ties everywhere
+const voices = embeddings({ seed: 43, n: 30, k: 5, shares: [0.5], sigmas: [1] });
+const repeated = normalize(Float32Array.from({ length: N * 192 }, (_, k) => voices[(Math.floor(k / 192) % 30) * 192 + (k % 192)]!), N);
+
+function threadsOf(options: LinkageOptions, run: (o: LinkageOptions) => void): number {
+  let threads = 0;
+  run({ ...options, onThreads: (t) => { threads = t; } });
+  return threads;
+}
+
+describe('the linkage on worker threads', () => {
+  test('every number of threads gives the rows of the plain algorithm, bit for bit', () => {
+    for (const [what, data] of [['varied voices', unit], ['repeated voices', repeated]] as const) {
+      const plain = { matrix: plainLinkage(data, N, 'matrix').Z, sum: plainLinkage(data, N, 'sum').Z };
+      for (const form of ['matrix', 'sum'] as const) {
+        for (const workers of [1, 3]) {
+          // spread from 8 live clusters so that the scans near the end are spread too
+          const options: LinkageOptions = { form, workers, spreadFrom: 8 };
+          let Z: Float64Array = new Float64Array(0);
+          const threads = threadsOf(options, (o) => { Z = linkage(data, N, o); });
+          assert.equal(threads, workers + 1, `${what}, ${form}, ${workers} workers: threads used`);
+          assert.deepEqual(Array.from(Z), plain[form], `${what}, ${form} form, ${workers} workers`);
+        }
+        assert.deepEqual(
+          cluster(data, N, windows, 0.9, { form, workers: 2, spreadFrom: 8 }), cluster(data, N, windows, 0.9, { form, workers: 0 }),
+          `${what}, ${form} form: the speakers`,
+        );
+      }
+    }
+  });
+
+  test('the threaded matrix holds the same distances as the one-thread matrix', () => {
+    for (const n of [2, 9, N]) {
+      const work = createSharedWork({ n, workers: 2, matrix: true, rows: 0 });
+      assert.ok(work, 'threads are available in Node');
+      try {
+        assert.deepEqual(Array.from(runSteps(pdistSteps(unit, n, 'auto', work))), Array.from(pdist(unit, n)), `${n} windows`);
+      } finally {
+        work.close();
+      }
+    }
+  });
+
+  test('a linkage stopped part-way gives its threads back', async () => {
+    const options: LinkageOptions = { form: 'sum', workers: 2, spreadFrom: 8 };
+    const steps = linkageSteps(unit, N, options);
+    for (let i = 0; i < 10; i++) steps.next();
+    steps.return(new Float64Array(0));
+    assert.equal(threadsOf(options, (o) => linkage(unit, N, o)), 3, 'after return()');
+
+    // a cancelled paced run ends its steps too
+    const stop = new AbortController();
+    stop.abort();
+    await assert.rejects(pacedRun(linkageSteps(unit, N, options), createPacer(stop.signal, undefined, 0)));
+    assert.equal(threadsOf(options, (o) => linkage(unit, N, o)), 3, 'after a cancelled run');
+
+    const pacer = createPacer(null, undefined, 0);
+    assert.deepEqual(Array.from(await pacedRun(linkageSteps(unit, N, options), pacer)), Array.from(linkage(unit, N, { form: 'sum', workers: 0 })));
+  });
+
+  test('a second linkage while the threads are taken runs on its own thread, with the same rows', () => {
+    const options: LinkageOptions = { form: 'matrix', workers: 2, spreadFrom: 8 };
+    const used: number[] = [];
+    const first = linkageSteps(unit, N, { ...options, onThreads: (t) => used.push(t) });
+    const second = linkageSteps(unit, N, { ...options, onThreads: (t) => used.push(t) });
+    first.next();
+    second.next();
+    const a = runSteps(first);
+    const b = runSteps(second);
+    assert.deepEqual(used, [3, 1]);
+    assert.deepEqual(Array.from(a), Array.from(b));
+  });
+});
