@@ -35,7 +35,7 @@ const PDIST_TILE = 128;
  * A worker spins this long for the next command, then sleeps: long enough for the gaps within a
  * linkage, short enough not to take the cores of a busy machine from the threads that hold work.
  */
-const SPIN_MS = 0.5;
+const SPIN_MS = 0.2;
 
 /** Where each shared array sits in the memory (byte offsets), and its sizes. */
 export interface SharedLayout {
@@ -271,6 +271,8 @@ const COMMAND_MS = 120_000;
 
 export interface SharedWork {
   readonly threads: number;
+  /** How the threads' pace is judged; `alone` is the number of commands left to run on this thread alone. */
+  readonly pace: ReturnType<typeof createPace>;
   /** This thread's dot products on the shared vectors and live list. */
   readonly kernel: DotKernel;
   readonly len: Float64Array;
@@ -317,6 +319,32 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
     },
     bytes,
   };
+}
+
+/** Commands the threads' pace is judged over, and how many run on this thread alone after a slow judgement. */
+export const PACE_COMMANDS = 32;
+export const ALONE_COMMANDS = 512;
+
+/**
+ * Whether the threads pay: on a busy machine a worker may lose its core while it holds a chunk, and
+ * every thread then waits for it. Each command compares its time with what this thread alone would
+ * have taken (its own time per chunk, times the chunks); when the threads were slower over a run of
+ * commands, the next ones run on this thread alone, and then the threads are tried again.
+ */
+export function createPace() {
+  let serial = 0, wall = 0, count = 0;
+  const pace = {
+    /** Commands left to run on this thread alone. */
+    alone: 0,
+    timed(serialMs: number, wallMs: number) {
+      serial += serialMs;
+      wall += wallMs;
+      if (++count < PACE_COMMANDS) return;
+      if (wall > serial) pace.alone = ALONE_COMMANDS;
+      serial = wall = count = 0;
+    },
+  };
+  return pace;
 }
 
 /** Waits until the word reaches `target`: spins first, then sleeps a millisecond at a time. */
@@ -397,6 +425,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
   const bestOut = new Float64Array(p.control, layout.bestAt, MAX_CHUNKS);
   const candOut = new Int32Array(p.control, layout.candAt, MAX_CHUNKS);
   let open = true;
+  const pace = createPace();
   const kernel: DotKernel = {
     kind: 'wasm',
     vectors: new Float64Array(buffer, layout.vectorsAt, n * DIM),
@@ -408,6 +437,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
   };
   const work: SharedWork = {
     threads,
+    pace,
     kernel,
     len: new Float64Array(buffer, layout.lenAt, n),
     size: new Float64Array(buffer, layout.sizeAt, n),
@@ -416,20 +446,31 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     run(op, chunks, a, b, d = 0, fa = 0, fb = 0) {
       if (!open) throw new Error('voices: the clustering threads were already given back');
       if (chunks < 1 || chunks > MAX_CHUNKS) throw new RangeError(`voices: ${chunks} chunks`);
+      if (pace.alone > 0) {
+        // the same chunks, all on this thread
+        pace.alone--;
+        for (let c = 0; c < chunks; c++) runOwn(0, c, chunks, op, a, b, d, fa, fb);
+        return;
+      }
+      const t0 = performance.now();
       post(op, chunks, a, b, d, fa, fb);
       // this thread claims chunks too, so the command ends even while the workers sleep
+      let own = 0;
       for (;;) {
         const claim = Atomics.add(ctl, NEXT, 1);
         const c = claim & 0xffff;
         if (c >= chunks) break;
         runOwn(0, c, chunks, op, a, b, d, fa, fb);
         Atomics.add(ctl, DONE, 1);
+        own++;
       }
+      const t1 = performance.now();
       if (!waitFor(ctl, DONE, chunks, COMMAND_MS) || ctl[FAILED]) {
         p.broken = true;
         work.close();
         throw new Error('voices: a clustering thread stopped');
       }
+      if (own > 0) pace.timed(((t1 - t0) / own) * chunks, performance.now() - t0);
     },
     nearest(chunks, cand, best) {
       for (let c = 0; c < chunks; c++) {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { cluster, linkage, linkageSteps, normalize, pdist, type LinkageOptions } from '../../../app/voices.ts';
 import { createPacer, pacedRun } from '../../../app/voices/analysis.ts';
 import { pdistSteps } from '../../../app/voices/cluster.ts';
-import { createSharedWork } from '../../../app/voices/parallel.ts';
+import { ALONE_COMMANDS, createPace, createSharedWork, PACE_COMMANDS } from '../../../app/voices/parallel.ts';
 import { runSteps } from '../../../app/voices/steps.ts';
 import { embeddings } from './data.ts';
 import { plainLinkage } from './plain-linkage.ts';
@@ -43,16 +43,43 @@ describe('the linkage on worker threads', () => {
     }
   });
 
-  test('the threaded matrix holds the same distances as the one-thread matrix', () => {
+  test('the threaded matrix holds the same distances as the one-thread matrix, with the threads or this one alone', () => {
     for (const n of [2, 9, N]) {
-      const work = createSharedWork({ n, workers: 2, matrix: true, rows: 0 });
-      assert.ok(work, 'threads are available in Node');
-      try {
-        assert.deepEqual(Array.from(runSteps(pdistSteps(unit, n, 'auto', work))), Array.from(pdist(unit, n)), `${n} windows`);
-      } finally {
-        work.close();
+      for (const alone of [false, true]) {
+        const work = createSharedWork({ n, workers: 2, matrix: true, rows: 0 });
+        assert.ok(work, 'threads are available in Node');
+        try {
+          if (alone) work.pace.alone = Infinity;
+          assert.deepEqual(Array.from(runSteps(pdistSteps(unit, n, 'auto', work))), Array.from(pdist(unit, n)), `${n} windows, alone: ${alone}`);
+        } finally {
+          work.close();
+        }
       }
     }
+  });
+
+  test('commands run on this thread alone for a while after the threads were slower than it would be', () => {
+    // [time this thread alone would take, time taken] of each command over one judgement
+    const cases: [string, [number, number], number][] = [
+      ['threads faster', [2, 1], 0],
+      ['threads slower', [1, 2], ALONE_COMMANDS],
+      ['as fast', [1, 1], 0],
+    ];
+    for (const [what, [serial, wall], alone] of cases) {
+      const pace = createPace();
+      for (let k = 0; k < PACE_COMMANDS - 1; k++) pace.timed(serial, wall);
+      assert.equal(pace.alone, 0, `${what}: judged only after a run of commands`);
+      pace.timed(serial, wall);
+      assert.equal(pace.alone, alone, what);
+    }
+    // one long wait weighs on the run it falls in, not on the next one
+    const pace = createPace();
+    pace.timed(1, 400);
+    for (let k = 1; k < PACE_COMMANDS; k++) pace.timed(10, 1);
+    assert.equal(pace.alone, ALONE_COMMANDS);
+    pace.alone = 0;
+    for (let k = 0; k < PACE_COMMANDS; k++) pace.timed(10, 1);
+    assert.equal(pace.alone, 0);
   });
 
   test('a linkage stopped part-way gives its threads back', async () => {
