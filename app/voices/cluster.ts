@@ -36,8 +36,8 @@ export interface LinkageOptions {
 /** Windows from which the linkage takes worker threads unless told otherwise. */
 const THREADS_FROM = 1024;
 const SPREAD_FROM = 1024;
-/** Pairs of distances per threaded step of the matrix (a few milliseconds). */
-const PAIRS_PER_STEP = 1 << 18;
+/** Pairs of distances per threaded step of the matrix: a few milliseconds, some ten on this thread alone. */
+const PAIRS_PER_STEP = 1 << 17;
 /** Live clusters per chunk of a spread scan: a matrix entry is one read, a sum a 192-term dot product. */
 const MATRIX_CHUNK = 256;
 const SUMS_CHUNK = 96;
