@@ -1,9 +1,10 @@
 // The linkage's row work spread over worker threads. The vectors, the live list, the sizes and the
 // cached rows sit in one shared WebAssembly memory (the distance matrix in a SharedArrayBuffer of its
-// own); each command splits a row into contiguous slices, one per thread, this thread taking the first.
-// Every number is still made by one thread in the order of the plain algorithm: a dot product or a
-// distance update is never split, and a scan's slices hand back their first strict minimum, which
-// this thread combines in slice order. So the rows come out bit for bit as with one thread.
+// own); each command (a block of matrix rows, a scan, an update) is cut into chunks of contiguous
+// live clusters, which the threads, this one included, claim one at a time. Every number is still
+// made by one thread in the order of the plain algorithm: a dot product or a distance update is never
+// split, and each chunk of a scan hands back its first strict minimum, which this thread combines in
+// chunk order. So the rows come out bit for bit as with one thread.
 //
 // Worker threads exist in Node only. In a page there are none and the linkage runs on one thread.
 
@@ -157,7 +158,11 @@ interface WorkerJob {
   p: number;
 }
 
-/** A worker thread's body: takes jobs by message, then claims chunks of commands until the job ends. */
+/**
+ * A worker thread's body: takes jobs by message, then claims chunks of commands until the job ends.
+ * Sent as source text, so it names the control words by their numbers (WAKE 0, TAG 1, NEXT 2, DONE 3,
+ * READY 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, float arguments at byte 64).
+ */
 function workerMain(makeRunner: typeof createChunkRunner): void {
   const threads = process.getBuiltinModule('node:worker_threads');
   const control = threads.workerData as SharedArrayBuffer;
