@@ -181,7 +181,7 @@ function sharedWorkFor(n: number, form: LinkageForm, rows: number, options: Link
   if (options.kernel === 'js') return null;
   const workers = options.workers ?? (n >= THREADS_FROM ? defaultWorkers() : 0);
   if (workers < 1) return null;
-  return createSharedWork({ n, workers, matrix: form === 'matrix', rows: form === 'sum' ? rows : 0 });
+  return createSharedWork({ n, workers, matrix: form === 'matrix', rows });
 }
 
 /** What the chain needs of a form: a scan from the chain's top, and the update after a merge. */
@@ -209,27 +209,50 @@ function removeLive(form: ChainForm, a: number): void {
   form.liveCount--;
 }
 
+/**
+ * The matrix form reads a cluster's distances from the matrix, half of them down a column. The chain's
+ * lower elements keep theirs in rows of their own while neither side changes (a merge rewrites one
+ * entry), so that the scan of the chain's top after a merge reads one contiguous row.
+ */
 class MatrixForm implements ChainForm {
   cand = -1;
   best = Infinity;
   readonly live: Int32Array;
   liveCount: number;
   private readonly base: Float64Array;
+  private readonly rows: Float64Array[] = [];
+  private readonly valid: Uint8Array;
 
-  constructor(private readonly D: Float64Array, n: number, private readonly work: SharedWork | null, private readonly spreadFrom: number) {
+  constructor(
+    private readonly D: Float64Array, n: number, private readonly cached: number,
+    private readonly work: SharedWork | null, private readonly spreadFrom: number,
+  ) {
     this.base = rowBases(n);
     this.live = work ? work.kernel.live : new Int32Array(n);
     for (let i = 0; i < n; i++) this.live[i] = i;
     this.liveCount = n;
+    this.valid = new Uint8Array(cached);
+    for (let q = 0; q < cached; q++) this.rows[q] = work ? work.row(q) : new Float64Array(n);
   }
 
-  scan(x: number, _pos: number, prev: number): void {
+  private distance(x: number, i: number): number {
+    const { D, base } = this;
+    return i < x ? D[base[i]! + x]! : D[base[x]! + i]!;
+  }
+
+  scan(x: number, pos: number, prev: number): void {
     const { D, base, live, work } = this;
     let cand = prev;
-    let best = prev < 0 ? Infinity : prev < x ? D[base[prev]! + x]! : D[base[x]! + prev]!;
+    let best = prev < 0 ? Infinity : this.distance(x, prev);
+    const row = pos < this.cached ? this.rows[pos]! : null;
+    if (row && this.valid[pos]) {
+      scanRow(this, row, x, prev, best);
+      return;
+    }
     if (work && this.liveCount >= this.spreadFrom) {
       const chunks = chunksOf(this.liveCount, MATRIX_CHUNK);
-      work.run(OP.scanMatrix, chunks, x, this.liveCount);
+      work.run(OP.scanMatrix, chunks, x, this.liveCount, row ? pos : -1);
+      if (row) this.valid[pos] = 1;
       ({ cand: this.cand, best: this.best } = work.nearest(chunks, cand, best));
       return;
     }
@@ -238,31 +261,52 @@ class MatrixForm implements ChainForm {
       const i = live[k]!;
       if (i === x) continue;
       const d = i < x ? D[base[i]! + x]! : D[bx + i]!;
+      if (row) row[i] = d;
       if (d < best) { best = d; cand = i; }
     }
+    if (row) this.valid[pos] = 1;
     this.cand = cand;
     this.best = best;
   }
 
-  pushed(): void {}
+  pushed(pos: number): void {
+    if (pos < this.cached) this.valid[pos] = 0;
+  }
 
-  merged(a: number, b: number, na: number, nb: number): void {
+  merged(a: number, b: number, na: number, nb: number, chain: Int32Array, len: number): void {
     removeLive(this, a);
     const { D, base, live, work } = this;
     if (work && this.liveCount >= this.spreadFrom) {
       work.run(OP.updateMatrix, chunksOf(this.liveCount, MATRIX_CHUNK), a, this.liveCount, b, na, nb);
-      return;
+    } else {
+      const ba = base[a]!, bb = base[b]!;
+      const sum = na + nb;
+      for (let k = 0, count = this.liveCount; k < count; k++) {
+        const i = live[k]!;
+        if (i === b) continue;
+        const ia = i < a ? base[i]! + a : ba + i;
+        const ib = i < b ? base[i]! + b : bb + i;
+        D[ib] = (na * D[ia]! + nb * D[ib]!) / sum;
+      }
     }
-    const ba = base[a]!, bb = base[b]!;
-    const sum = na + nb;
-    for (let k = 0, count = this.liveCount; k < count; k++) {
-      const i = live[k]!;
-      if (i === b) continue;
-      const ia = i < a ? base[i]! + a : ba + i;
-      const ib = i < b ? base[i]! + b : bb + i;
-      D[ib] = (na * D[ia]! + nb * D[ib]!) / sum;
+    for (let q = 0, top = Math.min(len, this.cached); q < top; q++) {
+      if (this.valid[q]) this.rows[q]![b] = this.distance(chain[q]!, b);
     }
   }
+}
+
+/** Sets the form's `cand` and `best` from a row of x's distances: the first strict minimum below `best`, else `prev`. */
+function scanRow(form: ChainForm, row: Float64Array, x: number, prev: number, best: number): void {
+  const live = form.live;
+  let cand = prev;
+  for (let k = 0, count = form.liveCount; k < count; k++) {
+    const i = live[k]!;
+    if (i === x) continue;
+    const d = row[i]!;
+    if (d < best) { best = d; cand = i; }
+  }
+  form.cand = cand;
+  form.best = best;
 }
 
 class SumForm implements ChainForm {
@@ -299,20 +343,7 @@ class SumForm implements ChainForm {
       ({ cand: this.cand, best: this.best } = work.nearest(chunks, prev, best));
       return;
     }
-    this.scanRow(row!, x, prev, best);
-  }
-
-  private scanRow(row: Float64Array, x: number, prev: number, best: number): void {
-    const live = this.live;
-    let cand = prev;
-    for (let k = 0, count = this.liveCount; k < count; k++) {
-      const i = live[k]!;
-      if (i === x) continue;
-      const d = row[i]!;
-      if (d < best) { best = d; cand = i; }
-    }
-    this.cand = cand;
-    this.best = best;
+    scanRow(this, row!, x, prev, best);
   }
 
   private distance(x: number, i: number): number {
@@ -337,7 +368,7 @@ class SumForm implements ChainForm {
         }
         this.valid[pos] = 1;
       }
-      this.scanRow(row, x, prev, prev < 0 ? Infinity : row[prev]!);
+      scanRow(this, row, x, prev, prev < 0 ? Infinity : row[prev]!);
       return;
     }
     kernel.dots(x, 0, count);
@@ -448,7 +479,7 @@ export function* linkageSteps(unit: Float32Array, n: number, options: LinkageOpt
   const form = options.form ?? linkageForm(n, options.linkageMemoryBudget);
   const choice = options.kernel ?? 'auto';
   const spreadFrom = Math.max(2, options.spreadFrom ?? SPREAD_FROM);
-  // The row cache takes at most as much memory as the sums themselves.
+  // The row cache takes at most as much memory as the sums themselves (a tenth of the matrix at 4,096 windows).
   const cached = Math.min(n, DIM);
   const work = sharedWorkFor(n, form, cached, options);
   try {
@@ -458,7 +489,7 @@ export function* linkageSteps(unit: Float32Array, n: number, options: LinkageOpt
     let merges: Float64Array;
     if (form === 'matrix') {
       const D = yield* within(pdistSteps(unit, n, choice, work), 0, 0.7);
-      merges = yield* within(chainSteps(n, new MatrixForm(D, n, work, spreadFrom), size), 0.7, 1);
+      merges = yield* within(chainSteps(n, new MatrixForm(D, n, cached, work, spreadFrom), size), 0.7, 1);
     } else {
       const kernel = work ? work.kernel : createDotKernel(n, choice);
       const v = kernel.vectors;

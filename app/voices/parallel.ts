@@ -103,14 +103,16 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
     }
     const lo = Math.floor((b * c) / chunks), hi = Math.floor((b * (c + 1)) / chunks);
     if (op === 2) {
-      // the nearest live cluster to a in live[lo..hi)
+      // the nearest live cluster to a in live[lo..hi), a's distances kept in cached row d when d >= 0
       const M = D!;
       const bx = base[a]!;
+      const row = d >= 0 ? new Float64Array(buffer, L.rowsAt + d * n * 8, n) : null;
       let best = Infinity, cand = -1;
       for (let k = lo; k < hi; k++) {
         const i = live[k]!;
         if (i === a) continue;
         const v = i < a ? M[base[i]! + a]! : M[bx + i]!;
+        if (row) row[i] = v;
         if (v < best) { best = v; cand = i; }
       }
       bestOut[c] = best;
@@ -326,9 +328,10 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
   };
 }
 
-/** Commands the threads' pace is judged over, and how many run on this thread alone after a slow judgement. */
+/** Commands the threads' pace is judged over; commands on this thread alone after a slow judgement, doubled after each further one. */
 export const PACE_COMMANDS = 32;
 export const ALONE_COMMANDS = 512;
+const ALONE_MOST = 1 << 16;
 
 /**
  * Whether the threads pay: on a busy machine a worker may lose its core while it holds a chunk, and
@@ -338,6 +341,7 @@ export const ALONE_COMMANDS = 512;
  */
 export function createPace() {
   let serial = 0, wall = 0, count = 0;
+  let backOff = ALONE_COMMANDS;
   const pace = {
     /** Commands left to run on this thread alone. */
     alone: 0,
@@ -345,7 +349,12 @@ export function createPace() {
       serial += serialMs;
       wall += wallMs;
       if (++count < PACE_COMMANDS) return;
-      if (wall > serial) pace.alone = ALONE_COMMANDS;
+      if (wall > serial) {
+        pace.alone = backOff;
+        backOff = Math.min(ALONE_MOST, backOff * 2);
+      } else {
+        backOff = ALONE_COMMANDS;
+      }
       serial = wall = count = 0;
     },
   };

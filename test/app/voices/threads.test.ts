@@ -80,6 +80,15 @@ describe('the linkage on worker threads', () => {
     pace.alone = 0;
     for (let k = 0; k < PACE_COMMANDS; k++) pace.timed(10, 1);
     assert.equal(pace.alone, 0);
+
+    // slow again and again: each time longer alone; once fast, back to the first length
+    const judged = (serial: number, wall: number) => {
+      pace.alone = 0;
+      for (let k = 0; k < PACE_COMMANDS; k++) pace.timed(serial, wall);
+      return pace.alone;
+    };
+    assert.deepEqual([judged(1, 2), judged(1, 2), judged(1, 2), judged(2, 1), judged(1, 2)],
+      [ALONE_COMMANDS, 2 * ALONE_COMMANDS, 4 * ALONE_COMMANDS, 0, ALONE_COMMANDS]);
   });
 
   test('a linkage stopped part-way gives its threads back', async () => {
