@@ -15,14 +15,17 @@ import { MAX_PAGES, ROW_BYTES, sharedDotModule, type DotKernel } from './kernel.
 export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4 } as const;
 
 // Control words (Int32): a counter that wakes sleeping threads, the command's tag, the next chunk
-// (tag << 16 | index), chunks done, threads ready, a thread failed, the command, its chunk count and
-// integer arguments; then the float64 arguments; then each chunk's result (best distance, candidate).
+// (tag << 16 | index), chunks done, workers inside a job, a thread failed, the command, its chunk
+// count and integer arguments, the job's number; then the float64 arguments; then each chunk's
+// result (best distance, candidate).
 // A thread claims a chunk by adding 1 to the next-chunk word; the claim stands when its tag is still
 // the command's and its index is below the chunk count. The command's words are written before the
 // next-chunk word is set, and the tag is changed before they are rewritten, so a thread that was
 // held up between two commands never works on a mixture of them. A thread that wakes late finds
-// no chunk left and the others have done its share.
-const WAKE = 0, TAG = 1, NEXT = 2, DONE = 3, READY = 4, FAILED = 5, CMD = 6, CHUNKS = 7, ARGS = 8;
+// no chunk left and the others have done its share; a worker still starting joins the job when it
+// can, and one that learns of a job after it ended leaves it alone. A job starts only once every
+// worker has left the one before.
+const WAKE = 0, TAG = 1, NEXT = 2, DONE = 3, INSIDE = 4, FAILED = 5, CMD = 6, CHUNKS = 7, ARGS = 8, JOB = 11;
 const FLOAT_ARGS_AT = 64;
 const RESULTS_AT = 128;
 /** Chunks a command may be cut into. */
@@ -153,6 +156,7 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
 }
 
 interface WorkerJob {
+  id: number;
   module: WebAssembly.Module;
   memory: WebAssembly.Memory;
   D: SharedArrayBuffer | null;
@@ -163,7 +167,7 @@ interface WorkerJob {
 /**
  * A worker thread's body: takes jobs by message, then claims chunks of commands until the job ends.
  * Sent as source text, so it names the control words by their numbers (WAKE 0, TAG 1, NEXT 2, DONE 3,
- * READY 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, float arguments at byte 64).
+ * INSIDE 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, JOB 11, float arguments at byte 64).
  */
 function workerMain(makeRunner: typeof createChunkRunner): void {
   const threads = process.getBuiltinModule('node:worker_threads');
@@ -171,43 +175,44 @@ function workerMain(makeRunner: typeof createChunkRunner): void {
   const ctl = new Int32Array(control);
   const floats = new Float64Array(control, 64, 2);
   threads.parentPort!.on('message', (job: WorkerJob) => {
-    let woken = Atomics.load(ctl, 0);
-    let run: Run;
-    try {
-      const instance = new WebAssembly.Instance(job.module, { e: { m: job.memory } });
-      run = makeRunner(job.memory.buffer, job.D ? new Float64Array(job.D) : null, instance.exports['dots'] as Dots, job.layout, control);
-    } catch {
-      Atomics.store(ctl, 5, 1);
-      Atomics.add(ctl, 4, 1);
-      Atomics.notify(ctl, 4);
-      return;
-    }
     Atomics.add(ctl, 4, 1);
-    Atomics.notify(ctl, 4);
-    for (;;) {
-      // Commands follow each other within microseconds while a linkage runs: spin a little before sleeping.
-      let spins = 0;
-      let since = 0;
-      while (Atomics.load(ctl, 0) === woken) {
-        if (++spins % 1024 !== 0) continue;
-        const now = performance.now();
-        if (!since) since = now;
-        else if (now - since > job.layout.spinMs) Atomics.wait(ctl, 0, woken);
+    try {
+      if (Atomics.load(ctl, 11) !== job.id) return;
+      let run: Run;
+      try {
+        const instance = new WebAssembly.Instance(job.module, { e: { m: job.memory } });
+        run = makeRunner(job.memory.buffer, job.D ? new Float64Array(job.D) : null, instance.exports['dots'] as Dots, job.layout, control);
+      } catch {
+        return;
       }
-      woken = Atomics.load(ctl, 0);
       for (;;) {
-        const claim = Atomics.add(ctl, 2, 1);
-        const tag = claim >>> 16, c = claim & 0xffff;
-        const op = ctl[6]!, chunks = ctl[7]!, a = ctl[8]!, b = ctl[9]!, d = ctl[10]!, fa = floats[0]!, fb = floats[1]!;
-        if (Atomics.load(ctl, 1) !== tag || c >= chunks) break;
-        if (op === 0) return;
-        try {
-          run(job.p, c, chunks, op, a, b, d, fa, fb);
-        } catch {
-          Atomics.store(ctl, 5, 1);
+        const woken = Atomics.load(ctl, 0);
+        for (;;) {
+          const claim = Atomics.add(ctl, 2, 1);
+          const tag = claim >>> 16, c = claim & 0xffff;
+          const op = ctl[6]!, chunks = ctl[7]!, a = ctl[8]!, b = ctl[9]!, d = ctl[10]!, fa = floats[0]!, fb = floats[1]!;
+          if (Atomics.load(ctl, 1) !== tag || c >= chunks) break;
+          if (op === 0) return;
+          try {
+            run(job.p, c, chunks, op, a, b, d, fa, fb);
+          } catch {
+            Atomics.store(ctl, 5, 1);
+          }
+          if (Atomics.add(ctl, 3, 1) === chunks - 1) Atomics.notify(ctl, 3);
         }
-        if (Atomics.add(ctl, 3, 1) === chunks - 1) Atomics.notify(ctl, 3);
+        // Commands follow each other within microseconds while a linkage runs: spin a little before sleeping.
+        let spins = 0;
+        let since = 0;
+        while (Atomics.load(ctl, 0) === woken) {
+          if (++spins % 1024 !== 0) continue;
+          const now = performance.now();
+          if (!since) since = now;
+          else if (now - since > job.layout.spinMs) Atomics.wait(ctl, 0, woken);
+        }
+        if (Atomics.load(ctl, 11) !== job.id) return;
       }
+    } finally {
+      Atomics.sub(ctl, 4, 1);
     }
   });
 }
@@ -223,6 +228,7 @@ interface Pool {
   control: SharedArrayBuffer;
   busy: boolean;
   broken: boolean;
+  jobs: number;
 }
 
 let pool: Pool | null = null;
@@ -268,12 +274,12 @@ function poolOf(workers: number): Pool | null {
     for (const w of list) void w.terminate();
     return null;
   }
-  pool = { workers: list, control, busy: false, broken: false };
+  pool = { workers: list, control, busy: false, broken: false, jobs: 0 };
   return pool;
 }
 
 /** How long a thread may take to answer before the linkage gives up on the threads. */
-const READY_MS = 10_000;
+const LEAVE_MS = 10_000;
 const COMMAND_MS = 120_000;
 
 export interface SharedWork {
@@ -361,13 +367,13 @@ export function createPace() {
   return pace;
 }
 
-/** Waits until the word reaches `target`: spins first, then sleeps a millisecond at a time. */
-function waitFor(ctl: Int32Array, word: number, target: number, limitMs: number): boolean {
+/** Waits until the word is at least `target` (at most, with `below`): spins first, then sleeps a millisecond at a time. */
+function waitFor(ctl: Int32Array, word: number, target: number, limitMs: number, below = false): boolean {
   let spins = 0;
   let since = 0;
   for (;;) {
     const v = Atomics.load(ctl, word);
-    if (v >= target) return true;
+    if (below ? v <= target : v >= target) return true;
     if (++spins % 1024 !== 0) continue;
     const now = performance.now();
     if (!since) since = now;
@@ -421,18 +427,21 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     Atomics.notify(ctl, WAKE);
   };
   const end = () => {
+    Atomics.store(ctl, JOB, 0);
     post(OP.end, 0x7fff, 0, 0, 0, 0, 0);
     p.busy = false;
   };
-  Atomics.store(ctl, READY, 0);
-  Atomics.store(ctl, FAILED, 0);
   p.busy = true;
-  for (let w = 0; w < workers; w++) p.workers[w]!.postMessage({ module, memory, D: matrix, layout, p: w + 1 } satisfies WorkerJob);
-  if (!waitFor(ctl, READY, workers, READY_MS) || ctl[FAILED]) {
-    end();
+  const id = ++p.jobs;
+  Atomics.store(ctl, JOB, id);
+  if (!waitFor(ctl, INSIDE, 0, LEAVE_MS, true)) {
+    p.busy = false;
     p.broken = true;
     return null;
   }
+  Atomics.store(ctl, FAILED, 0);
+  // The workers join as soon as they can; until then this thread takes every chunk.
+  for (let w = 0; w < workers; w++) p.workers[w]!.postMessage({ id, module, memory, D: matrix, layout, p: w + 1 } satisfies WorkerJob);
   const buffer = memory.buffer;
   const D = matrix ? new Float64Array(matrix) : null;
   const runOwn = createChunkRunner(buffer, D, dots, layout, p.control);
