@@ -2,8 +2,9 @@
 // default budget) and 7,200 windows (a dialogue-heavy 2-hour film, the sum form), timed against SciPy's
 // linkage(method="average", metric="cosine") on the same embeddings in the same run. Each run takes a
 // process of its own so that its peak memory is its own. Target: at most 0.5 x SciPy's time, with
-// the worker threads the linkage takes by default (one fewer than the cores this process may use;
-// `--workers N` sets them, and `taskset -c 0-7` shows the figures of an 8-core machine).
+// the worker threads the linkage takes by default (one fewer than the cores this process may use,
+// within those the machine has idle; `--workers N` sets them, and `taskset -c 0-7` shows the
+// figures of an 8-core machine).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

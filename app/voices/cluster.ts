@@ -23,8 +23,9 @@ export interface LinkageOptions {
   /** Which dot-product code runs; every choice gives the same bits. */
   kernel?: KernelChoice;
   /**
-   * Worker threads besides this one (Node only; 0: this thread alone). By default one fewer than the
-   * cores for 1,024 windows or more. The rows are the same bits whatever the number.
+   * Worker threads besides this one (Node only; 0: this thread alone). By default, for 1,024 windows
+   * or more, one fewer than the cores, within those the machine has idle. The rows are the same bits
+   * whatever the number.
    */
   workers?: number | null;
   /** Live clusters from which a scan or an update is spread over the threads (default 1,024). */

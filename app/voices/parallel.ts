@@ -248,11 +248,21 @@ function nodeModules(): { threads: NodeThreads; os: NodeOs } | null {
   }
 }
 
-/** Worker threads the linkage takes by default: one fewer than the cores this process may use. */
+/**
+ * Worker threads the linkage takes by default: one fewer than the cores this process may use, and no
+ * more than the machine has idle (cores less the load of the last minute), as threads that wait for
+ * a core hold every other thread up.
+ */
 export function defaultWorkers(): number {
   const node = nodeModules();
   if (!node || !sharedDotModule() || typeof SharedArrayBuffer !== 'function') return 0;
-  return Math.max(0, Math.min(MAX_THREADS - 1, node.os.availableParallelism() - 1));
+  return workersFor(node.os.availableParallelism(), node.os.cpus().length, node.os.loadavg()[0] ?? 0);
+}
+
+/** Workers for `usable` cores of this process on a machine of `cores` cores running `load` tasks. */
+export function workersFor(usable: number, cores: number, load: number): number {
+  const idle = Math.floor(cores - load);
+  return Math.max(0, Math.min(MAX_THREADS - 1, usable - 1, idle - 1));
 }
 
 function poolOf(workers: number): Pool | null {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { cluster, linkage, linkageSteps, normalize, pdist, type LinkageOptions } from '../../../app/voices.ts';
 import { createPacer, pacedRun } from '../../../app/voices/analysis.ts';
 import { pdistSteps } from '../../../app/voices/cluster.ts';
-import { ALONE_COMMANDS, createPace, createSharedWork, PACE_COMMANDS } from '../../../app/voices/parallel.ts';
+import { ALONE_COMMANDS, createPace, createSharedWork, PACE_COMMANDS, workersFor } from '../../../app/voices/parallel.ts';
 import { runSteps } from '../../../app/voices/steps.ts';
 import { embeddings } from './data.ts';
 import { plainLinkage } from './plain-linkage.ts';
@@ -56,6 +56,14 @@ describe('the linkage on worker threads', () => {
         }
       }
     }
+  });
+
+  test('workers by default: one fewer than the usable cores, within the idle ones', () => {
+    // [usable cores, cores of the machine, load of the last minute, workers]
+    const cases: [number, number, number, number][] = [
+      [8, 8, 0, 7], [8, 16, 3.5, 7], [8, 16, 10, 5], [16, 16, 15.2, 0], [16, 16, 40, 0], [1, 1, 0, 0], [200, 200, 0, 63],
+    ];
+    for (const [usable, cores, load, workers] of cases) assert.equal(workersFor(usable, cores, load), workers, `${usable} of ${cores} cores, load ${load}`);
   });
 
   test('commands run on this thread alone for a while after the threads were slower than it would be', () => {
