@@ -348,6 +348,7 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
 export const PACE_COMMANDS = 32;
 export const ALONE_COMMANDS = 512;
 const ALONE_MOST = 1 << 16;
+const STALL_MS = 1;
 
 /**
  * Whether the threads pay: on a busy machine a worker may lose its core while it holds a chunk, and
@@ -364,8 +365,10 @@ export function createPace() {
     timed(serialMs: number, wallMs: number) {
       serial += serialMs;
       wall += wallMs;
-      if (++count < PACE_COMMANDS) return;
-      if (wall > serial) {
+      // a command held up for a millisecond and more is judged at once
+      const held = wallMs - serialMs > STALL_MS;
+      if (++count < PACE_COMMANDS && !held) return;
+      if (held || wall > serial) {
         pace.alone = backOff;
         backOff = Math.min(ALONE_MOST, backOff * 2);
       } else {

@@ -80,11 +80,12 @@ describe('the linkage on worker threads', () => {
       pace.timed(serial, wall);
       assert.equal(pace.alone, alone, what);
     }
-    // one long wait weighs on the run it falls in, not on the next one
+    // a command held up for more than a millisecond is judged at once; the next run starts afresh
     const pace = createPace();
-    pace.timed(1, 400);
-    for (let k = 1; k < PACE_COMMANDS; k++) pace.timed(10, 1);
-    assert.equal(pace.alone, ALONE_COMMANDS);
+    pace.timed(0.1, 0.9);
+    assert.equal(pace.alone, 0, 'slower, but not held up');
+    pace.timed(0.1, 1.2);
+    assert.equal(pace.alone, ALONE_COMMANDS, 'held up');
     pace.alone = 0;
     for (let k = 0; k < PACE_COMMANDS; k++) pace.timed(10, 1);
     assert.equal(pace.alone, 0);
