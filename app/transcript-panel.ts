@@ -206,10 +206,17 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-function fillRest(generation: number): void {
+function fillRest(generation: number, lit: number): void {
   let next = 0;
+  let first = true;
   const step = () => {
     if (generation !== fillGeneration || !els) return;
+    if (first) {
+      // the rows in view first: the top, and the lit line's
+      first = false;
+      fillAround(0, FIRST_ROWS);
+      if (lit >= 0) fillAround(lit, FIRST_ROWS);
+    }
     const until = performance.now() + FILL_BUDGET_MS;
     while (next < rows.length && performance.now() < until) {
       rowAt(next);
@@ -292,12 +299,13 @@ export function renderLines(): void {
   }
   const group = el('div', { class: 'dialogue-chunk' });
   for (let c = 0; c < Math.ceil(lines.length / CHUNK_ROWS); c++) fragment.append((chunks[c] = group.cloneNode(false) as HTMLElement));
-  fillAround(0, FIRST_ROWS);
+  // The rows in view are drawn with their plain text; their words come first in the idle filling.
   const lit = lineAt(starts, ends, currentTime());
-  if (lit >= 0) fillAround(lit, FIRST_ROWS);
+  rowAt(0);
+  if (lit >= 0) rowAt(lit);
   box.replaceChildren(fragment);
-  fillRest(++fillGeneration);
-  highlight(true);
+  fillRest(++fillGeneration, lit);
+  light(true, false);
 }
 
 // ---- following playback ----
@@ -330,6 +338,11 @@ function scrollToRow(row: HTMLElement): void {
 }
 
 export function highlight(forced = false): void {
+  light(forced, true);
+}
+
+/** Lights the line being spoken; with `fill`, the rows around it get their words at once. */
+function light(forced: boolean, fill: boolean): void {
   if (!rows.length) return;
   const i = rowsCurrent() ? lineAt(starts, ends, currentTime()) : -1;
   const row = i >= 0 ? rowAt(i) ?? null : null;
@@ -337,7 +350,7 @@ export function highlight(forced = false): void {
   current?.classList.remove('is-current');
   row?.classList.add('is-current');
   current = row;
-  if (row && rowWords[i]) fillAround(i);
+  if (fill && row && rowWords[i]) fillAround(i);
   if (follow && row) scrollToRow(row);
 }
 

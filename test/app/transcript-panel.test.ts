@@ -41,7 +41,11 @@ after(async () => {
 interface Opened { page: Page; bridge: FakeBridge }
 
 /** The app page with the one-minute video open; the transcript is answered unless held. */
-async function openApp(options: { hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+/**
+ * The app page with the one-minute video open; the transcript is answered unless held, and its rows'
+ * words, made while the page is idle, are waited for unless the test holds the idle time itself.
+ */
+async function openApp(options: { hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void>; idleHeld?: boolean } = {}): Promise<Opened> {
   const { page, bridge } = await openAppPage(tb, {
     replies: { requestTranscription: options.reply ?? cached, rememberOwnVideo: null, detectVideoAccents: { success: false, skipped: true } },
     hold: options.hold ? ['requestTranscription'] : [],
@@ -54,7 +58,10 @@ async function openApp(options: { hold?: boolean; reply?: unknown; beforeOpen?: 
   await options.beforeOpen?.(page);
   await page.evaluate((path) => { void (window as any).Zorvane.openLocalVideo({ path, name: 'clip.mp4' }); }, videoPath);
   await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 1);
-  if (!options.hold) await page.waitForSelector('#dialogueLines .dialogue-line');
+  if (!options.hold) {
+    await page.waitForSelector('#dialogueLines .dialogue-line');
+    if (!options.idleHeld) await page.waitForFunction(() => !document.getElementById('dialogueLines')!.classList.contains('is-filling'));
+  }
   return { page, bridge };
 }
 
@@ -379,7 +386,7 @@ describe('the Dialogue on the page', () => {
 });
 
 describe('a long transcript', () => {
-  it('draws the first rows at once, a far lit row on the spot, and every other row with its words while idle', async () => {
+  it('draws the first rows at once, their words and every other row while idle, a far lit row on the spot', async () => {
     // 400 lines of 0.1 s, one word each, so far more rows than the first drawing builds.
     const long = Array.from({ length: 400 }, (_, i) => ({ start: i * 0.15, end: i * 0.15 + 0.1, text: `w${i}.`, speaker: null }));
     const reply = { ...cached, transcription: { segments: long, words: long.map((l) => ({ word: ` ${l.text}`, start: l.start, end: l.end })), engine: { name: 'whisper' } } };
@@ -389,7 +396,7 @@ describe('a long transcript', () => {
       w.__idle = [];
       w.requestIdleCallback = (task: () => void) => w.__idle.push(task);
     });
-    const { page } = await openApp({ reply, beforeOpen: holdIdle });
+    const { page } = await openApp({ reply, beforeOpen: holdIdle, idleHeld: true });
     const row = (i: number) => page.evaluate((i) => {
       const p = document.querySelector(`.dialogue-line[data-index="${i}"] .dialogue-text`);
       return p && { text: p.textContent, words: Array.from(p.querySelectorAll('.word')).map((w) => [w.textContent, (w as HTMLElement).dataset.start]) };
@@ -397,7 +404,7 @@ describe('a long transcript', () => {
     const count = () => page.$$eval('.dialogue-line', (rs) => rs.length);
 
     assert.equal(await count(), 25, 'the first group of rows');
-    assert.deepEqual(await row(0), { text: 'w0.', words: [['w0', '0']] });
+    assert.deepEqual(await row(0), { text: 'w0.', words: [] }, 'plain text until the page is idle');
     assert.equal(await row(390), null);
 
     await seek(page, 390 * 0.15 + 0.05);
@@ -405,10 +412,12 @@ describe('a long transcript', () => {
     assert.deepEqual(await row(390), { text: 'w390.', words: [['w390', String(390 * 0.15)]] });
     assert.equal(await row(200), null, 'rows far from both still wait');
 
-    await page.evaluate(() => {
+    const idle = (tasks: number) => page.evaluate((tasks) => {
       const w = window as any;
-      while (w.__idle.length) w.__idle.shift()();
-    });
+      for (let k = 0; k < tasks && w.__idle.length; k++) w.__idle.shift()();
+    }, tasks);
+    await idle(Infinity);
+    assert.deepEqual(await row(0), { text: 'w0.', words: [['w0', '0']] });
     assert.equal(await page.$eval('#dialogueLines', (b) => b.classList.contains('is-filling')), false);
     assert.equal(await count(), 400);
     assert.deepEqual(await row(200), { text: 'w200.', words: [['w200', String(200 * 0.15)]] });
