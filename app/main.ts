@@ -1,6 +1,6 @@
-// The host's entry: settings, folders, FFmpeg, registrations, the single-instance lock, then (when
-// the shell is ready, first instance only) the session, the main window, the widget and updates.
-// Each step is its own function; `startHost` runs them in order with the shell it is given.
+// The host's entry: settings, folders, FFmpeg, the services of each start-up phase, the
+// single-instance lock, then (when the shell is ready, first instance only) the session, the main
+// window, the widget and updates. `startHost` runs them in order with the shell it is given.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,51 +16,16 @@ import { bringBackMainWindow, mainWindowMaker } from './host/window.ts';
 import { fail, type ClipAccentsReply, type ClipTranscriptionReply } from './shared/contract.ts';
 import { message } from './shared/errors.ts';
 import { createServiceHost, type ServiceHost } from './host/service-host.ts';
+import type { LateServices, StartContext, StartSteps } from './host/services.ts';
 import type { DesktopShell, ShellWindow } from './shared/desktop-shell.ts';
 import { log } from './tools/log.ts';
 
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
 
-/** What the steps share: filled in as the start-up goes. */
-export interface HostContext {
-  services: ServiceHost;
-  shell: DesktopShell;
-  state: HostState;
-  env: Environment;
-  installed: boolean;
-  platform: NodeJS.Platform;
-  appDir: string;
-  /** The package's root folder (the app folder's parent). */
-  rootDir: string;
-  userData: string;
-  /** The speakers search of older transcripts, once made (stopped at quit). */
-  speakersSearch: { stop(reason: string): void } | null;
-  /** The voices engine, once made (closed at quit). */
-  voicesEngine: { close(): unknown } | null;
-  /** What the widget is handed: a heard clip transcribed, and a clip's accents. */
-  transcribeClip: ((path: string, seconds: number) => Promise<ClipTranscriptionReply>) | null;
-  detectClipAccents: ((path: string, lines: unknown[]) => Promise<ClipAccentsReply>) | null;
-  /** Values one registration makes for a later one (the API client, the OpenAI client...). */
-  shared: Record<string, unknown>;
-}
-
-/**
- * Where in the start-up a registration runs:
- * - `modules`: the host's own modules load (the clip index engine, the API client, the account
- *   module, the prompt modules), after the settings;
- * - `openai`: the OpenAI client (only with a developer key) and this run's usage counters;
- * - `early`: the account operations, the own-video operations with their pictures, the usage;
- * - `engines`: the listening and voices engines, made without starting any process (a failure is
- *   logged and the app goes on without that engine);
- * - `late`: the remaining operations of the host and the speech pipeline;
- * - `ready`: when the shell is ready, before the main window opens (the account's `init`).
- */
-export type StartupSlot = 'modules' | 'openai' | 'early' | 'engines' | 'late' | 'ready';
-
-export interface Registration {
-  slot: StartupSlot;
-  name: string;
-  run(ctx: HostContext): void | Promise<void>;
+/** What the start-up made, as the rest of the host and the tests see it. */
+export interface HostContext extends StartContext {
+  /** The late phase's services; null until it has run. */
+  late: LateServices | null;
 }
 
 /** Part of the widget (Windows only): starts it and answers its handle. */
@@ -97,7 +62,8 @@ export interface HostOptions {
   makeShell(settings: ShellSettings): DesktopShell;
   platform?: NodeJS.Platform;
   appDir?: string;
-  registrations?: Registration[];
+  /** The services of each phase; the host's own by default. */
+  steps?: StartSteps<unknown, unknown, LateServices>;
   startWidget?: StartWidget | null;
   exists?: (path: string) => boolean;
   readText?: (path: string) => string | null;
@@ -135,33 +101,18 @@ function bundledBridge(appDir: string): () => string {
   };
 }
 
-async function runSlot(ctx: HostContext, registrations: Registration[], slot: StartupSlot): Promise<void> {
-  for (const r of registrations) {
-    if (r.slot !== slot) continue;
-    if (slot === 'engines') {
-      try {
-        await r.run(ctx);
-      } catch (err) {
-        log.warn(`⚠️ ${r.name} unavailable: ${(err as Error).message}`);
-      }
-    } else {
-      await r.run(ctx);
-    }
-  }
-}
-
 const noClipTranscription = async (): Promise<ClipTranscriptionReply> => fail('Heard clips cannot be transcribed in this build');
 const noClipAccents = async (): Promise<ClipAccentsReply> => fail('Accents of heard clips cannot be found in this build');
 
-/** Step 13 (c): the widget, Windows only; a failure leaves the app without it. */
+/** The widget, Windows only, once the main window is open; a failure leaves the app without it. */
 export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget | null | undefined): Promise<void> {
   if (ctx.platform !== 'win32') return;
   try {
     if (!startWidget) throw new Error('the widget is not part of this build');
     ctx.state.widget = await startWidget({
       mainWindow: () => ctx.state.mainWindow,
-      transcribeClip: ctx.transcribeClip ?? noClipTranscription,
-      detectAccents: ctx.detectClipAccents ?? noClipAccents,
+      transcribeClip: ctx.late?.transcribeClip ?? noClipTranscription,
+      detectAccents: ctx.late?.detectClipAccents ?? noClipAccents,
       shell: ctx.shell,
       services: ctx.services,
       userData: ctx.userData,
@@ -172,7 +123,7 @@ export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget
   }
 }
 
-/** Step 13 (d): updates, Windows only, after the widget. */
+/** Updates, Windows only, after the widget. */
 export function updatesStep(ctx: HostContext): void {
   if (ctx.platform !== 'win32') return;
   if (ctx.installed) startAutoUpdates(undefined, { shell: ctx.shell, state: ctx.state });
@@ -185,16 +136,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const rootDir = dirname(appDir);
   const exists = options.exists ?? existsSync;
   const readText = options.readText ?? readTextOrNull;
-  const registrations = options.registrations ?? (await import('./host/services.ts')).HOST_REGISTRATIONS;
+  const steps = options.steps ?? (await import('./host/services.ts')).HOST_STEPS;
   const state = createHostState();
 
-  // 1. Settings, before any module that reads the environment loads.
+  // Settings, before any module that reads the environment loads.
   const installed = isInstalledBuild(appDir, exists);
   const settled = settleEnvironment({ env: options.env, installed, dotenv: installed ? null : readText(join(options.cwd, '.env')) });
   applyEnvironment(options.env, settled.env);
   for (const note of settled.notes) log.info(note);
 
-  // 2. The user-data folder, before anything derives a path from it.
+  // The user-data folder, before anything derives a path from it.
   const shell = options.makeShell({
     userDataDir: userDataSwitch(options.argv, options.cwd),
     env: options.env,
@@ -216,20 +167,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appDir,
     rootDir,
     userData,
-    speakersSearch: null,
-    voicesEngine: null,
-    transcribeClip: null,
-    detectClipAccents: null,
-    shared: {},
+    late: null,
   };
 
-  // 3. The host's own modules.
-  await runSlot(ctx, registrations, 'modules');
+  const modules = await steps.modules(ctx);
 
-  // 4. FFmpeg, each program on its own.
+  // FFmpeg, each program on its own.
   const ffmpeg = findFfmpegPrograms({
     platform,
-    ownBuildDir: installed ? join(rootDir, '..', 'bin') : join(rootDir, 'native', 'bin'),
+    ownBuildDir: installed ? join(rootDir, '..', 'bin') : join(appDir, 'native', 'bin'),
     exists,
     developmentCopy: options.developmentCopy ?? packagedDevelopmentCopy(rootDir),
   });
@@ -237,21 +183,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   state.ffmpegPath = ffmpeg.ffmpegPath;
   state.ffprobePath = ffmpeg.ffprobePath;
 
-  // 5.-6. The OpenAI client, then the account, own-video and usage operations.
-  await runSlot(ctx, registrations, 'openai');
-  await runSlot(ctx, registrations, 'early');
+  const early = await steps.early(ctx, modules);
 
-  // 7. The transcription cache's folder.
-  mkdirSync(join(userData, 'transcription-cache'), { recursive: true });
-
-  // 8. Quit hooks, and what a second start does to this instance.
-  registerQuitHooks(shell, state, { speakersSearch: () => ctx.speakersSearch, voicesEngine: () => ctx.voicesEngine });
+  // Quit hooks, and what a second start does to this instance.
+  registerQuitHooks(shell, state, {
+    speakersSearch: () => ctx.late?.speakersSearch ?? null,
+    voicesEngine: () => ctx.late?.voicesEngine ?? null,
+  });
   shell.on('second-instance', () => {
     log.info('👋 Another start of Zorvane: its window comes to the front');
     void bringBackMainWindow(state).catch((err: Error) => log.warn(`⚠️ The window could not be shown: ${err.message}`));
   });
 
-  // 9. The single-instance lock: a later start quits at once and opens nothing.
+  // The single-instance lock: a later start quits at once and opens nothing.
   if (!(await shell.requestSingleInstanceLock())) {
     log.info('👋 Zorvane is already running: its window comes to the front');
     return { secondInstance: true, shell, state, context: null, createWindow: null };
@@ -261,16 +205,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const ready = shell.start();
   ready.catch(() => { /* awaited below */ });
   try {
-    // 10. Windows groups the installed build's taskbar button under its own id.
+    // Windows groups the installed build's taskbar button under its own id.
     if (platform === 'win32' && installed) shell.setAppUserModelId(APP_USER_MODEL_ID);
 
-    // 11.-12. The engines (no process starts yet), then the remaining operations.
-    await runSlot(ctx, registrations, 'engines');
-    await runSlot(ctx, registrations, 'late');
+    const late = await steps.late(ctx, early);
+    ctx.late = late;
 
-    // 13. Ready, first instance only.
+    // Ready, first instance only.
     await ready;
-    await runSlot(ctx, registrations, 'ready');
+    await steps.ready(ctx, late);
     const createWindow = mainWindowMaker({
       shell,
       state,
@@ -321,7 +264,7 @@ export async function main(): Promise<void> {
     });
   } catch (err) {
     if (err instanceof MissingChromium) log.error(`❌ ${err.message}`);
-    else log.error(`❌ Zorvane could not start: ${(err as Error).message}`);
+    else log.error(`❌ Zorvane could not start: ${message(err)}`);
     process.exit(1);
   }
   if (host.secondInstance) process.exit(0);

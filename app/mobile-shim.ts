@@ -4,6 +4,10 @@
 // names; requests go to the answerer given by `setMobileAnswerer`, and an operation nobody
 // answers gets the desktop-only reply.
 
+import type { ArgsOf, EventName, Events } from './shared/contract.ts';
+import type { Failure } from './shared/records.ts';
+
+/** The phone back end's answer to an operation, or undefined for one it does not answer. */
 type Answerer = (operation: string, request: unknown) => unknown;
 
 let answerer: Answerer | null = null;
@@ -15,11 +19,11 @@ export function setMobileAnswerer(fn: Answerer): void {
 }
 
 /** The phone back end sends host-style events to the page's listeners through this. */
-export function emitMobileEvent(event: string, payload: unknown): void {
-  for (const handler of handlers.get(event) ?? []) handler({}, payload);
+export function emitMobileEvent<E extends EventName>(event: E, ...payload: ArgsOf<Events[E]>): void {
+  for (const handler of handlers.get(event) ?? []) handler({}, payload[0]);
 }
 
-export function desktopOnlyReply(operation: string) {
+export function desktopOnlyReply(operation: string): Failure {
   return { success: false, error: `"${operation}" needs the desktop app (mobile v1 learns from the data lake)` };
 }
 

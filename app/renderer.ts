@@ -12,7 +12,7 @@ import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page/servi
 import { isStopped, message } from './shared/errors.ts';
 import { parseSubtitleFile } from './page/subtitle-file.ts';
 import type { TranscriptionEnd } from './page/dialogue-state.ts';
-import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './shared/transcript.ts';
+import type { SubtitleLine, Transcription } from './shared/transcript.ts';
 import { initializePlayer } from './page/watch-player.ts';
 import {
   chooseFiles, fallbackSpeaker, getVideoMimeType, languageName, mediaSessionTitle, readableTitle, transcriptStatus,
@@ -30,14 +30,6 @@ let objectUrl: string | null = null;
 
 const updateStatus = (text: string, type: '' | 'success' | 'error' = '') => page.updateStatus(text, type);
 
-interface TranscriptionReply {
-  success?: boolean;
-  error?: string;
-  code?: string;
-  transcription?: Transcription;
-  metadata?: TranscriptionMetadata;
-  voicesNote?: string | null;
-}
 
 // ---- choosing files ----------------------------------------------------------------------
 

@@ -102,7 +102,7 @@ try {
   lookups.sort((a, b) => a - b);
   console.log(`lookup, file unchanged: median ${lookups[10]!.toFixed(2)} ms, worst ${lookups[19]!.toFixed(2)} ms (target <= 50 ms)`);
 
-  cache.lastFileHash = last;
+  cache.setActiveVideo(last);
   parses = 0;
   serialisations = 0;
   t = process.hrtime.bigint();

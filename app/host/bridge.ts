@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts';
 import { isEventName, type PageRef } from '../shared/contract.ts';
+import { message } from '../shared/errors.ts';
 import type { ServiceHost } from './service-host.ts';
 import { log } from '../tools/log.ts';
 
@@ -59,7 +60,7 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
       answer.then(
         (value) => reply(m.id, { ok: true, value }),
         (err: unknown) => {
-          const error = err instanceof Error ? err.message : String(err);
+          const error = message(err);
           log.warn(`⚠️ Request ${m.op} from window ${window.id} failed: ${error}`);
           reply(m.id, { ok: false, error });
         },

@@ -2,6 +2,7 @@
 // the app's own build, a development copy from a package, the bare name on the search path.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { message } from '../shared/errors.ts';
 
 export type FfmpegProgram = 'ffmpeg' | 'ffprobe';
 
@@ -35,7 +36,7 @@ function findOne(program: FfmpegProgram, search: FfmpegSearch, notes: string[]):
     if (typeof copy === 'string' && copy) return (search.unpacked ?? defaultUnpacked)(copy);
     notes.push(`⚠️ The development copy of ${program} gave no path`);
   } catch (err) {
-    notes.push(`⚠️ No development copy of ${program}: ${(err as Error).message.split('\n')[0]}`);
+    notes.push(`⚠️ No development copy of ${program}: ${message(err).split('\n')[0]}`);
   }
   return program;
 }

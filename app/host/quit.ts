@@ -1,6 +1,7 @@
 // The end of the app, in a fixed order: a quit begins (the host marks itself quitting, the widget
 // its own flag), then at the very end the host stops the speakers search and closes the voices
 // engine, then the widget's own hook runs (it registers later, so it runs after this one).
+import { message } from '../shared/errors.ts';
 import type { HostState } from './state.ts';
 import type { DesktopShell } from '../shared/desktop-shell.ts';
 import { log } from '../tools/log.ts';
@@ -27,7 +28,7 @@ export function registerQuitHooks(
     try {
       handles.speakersSearch?.()?.stop(CLOSING_REASON);
     } catch (err) {
-      log.warn(`⚠️ Voices engine not closed: ${(err as Error).message}`);
+      log.warn(`⚠️ Voices engine not closed: ${message(err)}`);
     }
     try {
       const voices = handles.voicesEngine?.();
@@ -36,7 +37,7 @@ export function registerQuitHooks(
         Promise.resolve(voices.close()).catch(() => {});
       }
     } catch (err) {
-      log.warn(`⚠️ Voices engine not closed: ${(err as Error).message}`);
+      log.warn(`⚠️ Voices engine not closed: ${message(err)}`);
     }
   });
   shell.on('window-all-closed', () => {

@@ -1,6 +1,7 @@
 // The run's settings, settled before any other host module loads (some read the environment
 // once, at load). Pure: the entry applies the result to its own environment.
 import { isAbsolute, join, resolve } from 'node:path';
+import { parse } from 'dotenv';
 
 /** Base address of the production API, for the installed build. */
 export const PRODUCTION_API_URL = 'https://api.zorvane.app';
@@ -20,26 +21,9 @@ export function isInstalledBuild(appDir: string, exists: (path: string) => boole
   return exists(join(appDir, INSTALLED_MARKER));
 }
 
-/** Lines of name=value; blank lines and # comments skipped; an optional `export ` and quotes. */
+/** The variables of a `.env` text, read with the dotenv package's own syntax. */
 export function parseDotenv(text: string): Map<string, string> {
-  const values = new Map<string, string>();
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) continue;
-    let value = m[2]!;
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
-    } else {
-      // an unquoted value may carry a trailing comment
-      value = value.replace(/\s+#.*$/, '').trim();
-    }
-    values.set(m[1]!, value);
-  }
-  return values;
+  return new Map(Object.entries(parse(text)));
 }
 
 export interface SettledEnvironment {

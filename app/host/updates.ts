@@ -2,6 +2,7 @@
 // background, an offer to restart when one is ready, and installation at quit.
 import type { HostState } from './state.ts';
 import type { DesktopShell, UpdateClient } from '../shared/desktop-shell.ts';
+import { message } from '../shared/errors.ts';
 import { log } from '../tools/log.ts';
 
 export const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -11,10 +12,6 @@ export interface UpdateDeps {
   state: HostState;
   /** Runs a repeated check; the timer is never cancelled. */
   every?: (run: () => void, ms: number) => void;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** `startAutoUpdates(devConfigPath)`; answers the client, or null when none could be loaded. */

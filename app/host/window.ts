@@ -1,6 +1,7 @@
 // The main window: the app page in a 1400 × 900 window, its close while the widget runs, and
 // bringing it back for a second start.
 import { join } from 'node:path';
+import { message } from '../shared/errors.ts';
 import { connectPage } from './bridge.ts';
 import type { HostState } from './state.ts';
 import type { ServiceHost } from './service-host.ts';
@@ -44,7 +45,7 @@ export function mainWindowMaker(deps: MainWindowDeps): () => Promise<ShellWindow
       try {
         state.widget.appHidden();
       } catch (err) {
-        log.warn(`⚠️ Floating widget: ${(err as Error).message}`);
+        log.warn(`⚠️ Floating widget: ${message(err)}`);
       }
     });
     window.on('closed', () => {

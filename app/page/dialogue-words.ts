@@ -8,7 +8,8 @@ export interface WordUnit {
   start: number;
   end: number;
   lemma?: string;
-  kind?: string;
+  /** A phrasal verb or a fixed expression; none for a single word or a name. */
+  kind?: 'phrasal' | 'expression';
 }
 
 export interface LineSpan {

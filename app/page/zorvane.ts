@@ -3,8 +3,11 @@
 // module or a panel page may lack is optional, so readers test it and fall back. Exports
 // `Zorvane`, `ZorvaneNamespace`, `LocalOpen`, `CatalogueOpen`, `Segment`, `WordUnit`.
 
+import type { WordUnit } from './dialogue-words.ts';
 import type { PageName } from './events.ts';
+import type { Segment } from './segment-state.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
+import type { SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
 
 /** What `openLocalVideo` takes (also the phone picker's `open` record). */
@@ -27,18 +30,23 @@ export interface CatalogueOpen {
   resumeAt?: number;
 }
 
-export interface Segment {
-  active: boolean;
-  inTime: number | null;
-  outTime: number | null;
+export type { Segment, WordUnit };
+
+/** One row of the accent table. */
+export interface AccentRow {
+  code: string;
+  flag: string;
+  name: string;
+  locale: string;
 }
 
-export interface WordUnit {
-  text: string;
-  start: number;
-  end: number;
-  lemma?: string;
-  kind?: 'phrasal' | 'expression';
+/** The accent table (loaded in the widget pages too). */
+export interface AccentTable {
+  list: readonly AccentRow[];
+  name(code: string | null | undefined): string | null;
+  locale(code: string | null | undefined): string;
+  flag(code: string | null | undefined): string;
+  label(code: string | null | undefined): string;
 }
 
 export interface ZorvaneNamespace {
@@ -93,15 +101,16 @@ export interface ZorvaneNamespace {
   wordCardBack?(): boolean;
   practice?: unknown;
   refreshSavedItems?(): Promise<unknown>;
-  savedItemsCache?: unknown;
+  /** The saved items as My Learnings last read them (`listSavedItems`). */
+  savedItemsCache?: SavedItem[];
   showLearningsFor?(filter: unknown): void;
   // library and account pages
   paintStill?: unknown;
   libraryMediaUrl?: unknown;
   account?: unknown;
   licences?: unknown;
-  floatingSetup?: unknown;
-  accents?: unknown;
+  floatingSetup?: { section(): HTMLElement };
+  accents?: AccentTable;
   // icon set
   icon?(name: string): string;
   iconEl?(name: string, attrs?: Record<string, string | number>): SVGElement;

@@ -1,5 +1,6 @@
 // What crosses between a desktop page's bridge and the host, as JSON texts. Pure: loaded by the
 // page bridge and by the host.
+import { jsonRecord } from './json-record.ts';
 
 /** Page to host. */
 export type PageMessage =
@@ -15,14 +16,8 @@ export type HostMessage =
 
 /** Reads a page's message; anything malformed is null (a forged text reaches nothing). */
 export function readPageMessage(text: string): PageMessage | null {
-  let m: unknown;
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!m || typeof m !== 'object') return null;
-  const r = m as Record<string, unknown>;
+  const r = jsonRecord(text);
+  if (!r) return null;
   if (r.t === 'invoke' && Number.isSafeInteger(r.id) && typeof r.op === 'string') {
     return { t: 'invoke', id: r.id as number, op: r.op, arg: r.arg };
   }

@@ -37,7 +37,8 @@ export interface SpeakerAccentResult {
   top: [string, number][];
   seconds: number;
   clips: number;
-  scores?: Record<string, number>;
+  /** Each model's share per accent. */
+  scores?: Record<string, Record<string, number>>;
 }
 
 export interface AccentDetection {
@@ -47,6 +48,17 @@ export interface AccentDetection {
 }
 
 export type AccentSource = 'model' | 'manual';
+
+/** The mark of a transcript whose speakers step ran, also when it found no speaker. */
+export interface VoicesMarker {
+  version: number;
+  threshold: number;
+  models?: { speaker: string; accent: string };
+  windows: number;
+  speakers: number;
+  clips: number;
+  seconds: number;
+}
 
 /**
  * The transcript record in every engine's form. Readers may rely on `segments` in time order with
@@ -63,8 +75,7 @@ export interface Transcription {
   speakerAccents?: Record<string, string>;
   speakerAccentSources?: Record<string, AccentSource | string>;
   accentDetection?: AccentDetection | null;
-  /** The marker of a transcript whose speakers step ran. */
-  voices?: Record<string, unknown>;
+  voices?: VoicesMarker;
   engine?: EngineInfo;
   source?: 'subtitles';
   languages?: Record<string, number>;

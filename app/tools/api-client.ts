@@ -1,6 +1,7 @@
 // The host's one way to the API server. Two tiers run the same endpoints: a tier out of reach is
 // skipped, a refusal (4xx) is final. Settings are read at every call, never cached, so a value set
 // after this module loaded still counts.
+import type { Environment } from '../host/settings.ts';
 import { DATA_LAKE, type ApiErrorReply, type DataLakePath, type DataLakeRequests, type ServerReply } from './data-lake.ts';
 import { log } from './log.ts';
 
@@ -14,7 +15,7 @@ export interface ApiSettings {
   serviceKey: string | null;
 }
 
-export type Environment = Record<string, string | undefined>;
+export type { Environment };
 
 function cleanAddress(value: string | undefined): string | null {
   let v = (value ?? '').trim();

@@ -9,6 +9,7 @@
 // requests cannot interleave.
 import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { message } from '../shared/errors.ts';
 import { setAsideSync, writeFileAtomicSync } from './files.ts';
 import { log } from './log.ts';
 
@@ -129,7 +130,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
       const target = setAsideSync(path);
       log.warn(`⚠️ ${basename(path)} could not be read; kept it as ${basename(target)} and started a new one`);
     } catch (err) {
-      throw new Error(`${basename(path)} cannot be read and could not be set aside, so it was left unchanged: ${(err as Error).message}`);
+      throw new Error(`${basename(path)} cannot be read and could not be set aside, so it was left unchanged: ${message(err)}`);
     }
   }
 

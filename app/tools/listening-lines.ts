@@ -1,6 +1,7 @@
 // What the listening engine does with the lines the listening program hears: drop what is not
 // speech and what the model repeats, decide each line's language, keep each word inside its line,
 // and assemble the transcript record. Pure, so it is tested without processes.
+import type { ListeningSegment, ListeningTranscript, TimedWord } from '../shared/transcript.ts';
 
 export const REPEAT_SECONDS = 30;
 
@@ -66,39 +67,10 @@ export function lineLanguage(text: string, pieceLanguage: string): string {
 /** Seconds to 0.01 s, halves up. */
 export const toHundredths = (t: number): number => Math.floor(t * 100 + 0.5) / 100;
 
-export interface WhisperSegment {
-  id: number;
-  start: number;
-  end: number;
-  text: string;
-  speaker: null;
-  language: string;
-  p: number;
-}
-
-export interface TimedWord {
-  word: string;
-  start: number;
-  end: number;
-}
-
-export interface EngineInfo {
-  name: 'whisper';
-  model: string;
-  whisper: string;
-  threads: number;
-  seconds: number;
-}
-
-export interface WhisperTranscript {
-  text: string;
-  language: string;
-  languages: Record<string, number>;
-  duration: number;
-  segments: WhisperSegment[];
-  words: TimedWord[];
-  engine: EngineInfo;
-}
+/** The listening engine's lines and transcript, as the shared shapes declare them. */
+export type WhisperSegment = ListeningSegment;
+export type WhisperTranscript = ListeningTranscript;
+type WhisperEngineInfo = ListeningTranscript['engine'];
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
 
@@ -166,7 +138,7 @@ export function createTranscriptBuilder() {
         addWords(line.words, start, end, words);
       }
     },
-    finish(duration: number, engine: EngineInfo): WhisperTranscript {
+    finish(duration: number, engine: WhisperEngineInfo): WhisperTranscript {
       const languages: Record<string, number> = {};
       for (const [lang, s] of seconds) languages[lang] = toHundredths(s);
       // English wins any tie it is part of; among other ties the language met first wins.

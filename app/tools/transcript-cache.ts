@@ -7,7 +7,7 @@
 //   hashFileOnDisk(path) -> Promise<digest>   digest of a regular file read in pieces
 //   type CacheEntry, CacheData, TranscriptCache, TranscriptCacheDeps
 //   createTranscriptCache(deps) -> TranscriptCache, one per host, shared by its users:
-//     .lastFileHash                       the active video's digest (get/set; null at start)
+//     .activeVideo() / .setActiveVideo(d) the active video's digest (null at start)
 //     .loadCache() / .saveCache(cache)    the whole cache object; saveCache throws when the write fails
 //     .getCachedTranscription(digest)     a usable entry, or undefined (another version, no words)
 //     .cacheTranscription(digest, transcription, metadata, filename) -> boolean (false: write failed, logged)
@@ -57,7 +57,9 @@ export interface TranscriptCacheDeps {
 export interface TranscriptCache {
   readonly dir: string;
   readonly file: string;
-  lastFileHash: string | null;
+  /** The active video's digest: the kept transcript that speaker edits change; null at start. */
+  activeVideo(): string | null;
+  setActiveVideo(digest: string): void;
   ensureCacheDir(): void;
   loadCache(): CacheData;
   saveCache(cache: CacheData): void;
@@ -83,6 +85,8 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
     loadErrorLine: '⚠️ Error loading cache:',
     keepParsed: true,
   });
+
+  let active: string | null = null;
 
   const own = (cache: CacheData, digest: string): CacheEntry | undefined =>
     typeof digest === 'string' && Object.hasOwn(cache, digest) ? cache[digest] : undefined;
@@ -111,10 +115,10 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
 
   /** A speaker edit on the active video's entry: one read of the held copy, one write. */
   function editActiveTranscript(change: (transcription: Record<string, any>) => void): Outcome {
-    if (cache.lastFileHash === null) return fail('No active video');
+    if (active === null) return fail('No active video');
     try {
       const data = store.read();
-      const entry = own(data, cache.lastFileHash);
+      const entry = own(data, active);
       if (!isPlainObject(entry) || !isPlainObject(entry.transcription)) return fail('Video not in cache');
       change(entry.transcription);
       saveCache(data);
@@ -132,7 +136,10 @@ export function createTranscriptCache(deps: TranscriptCacheDeps): TranscriptCach
   const cache: TranscriptCache = {
     dir,
     file,
-    lastFileHash: null,
+    activeVideo: () => active,
+    setActiveVideo(digest) {
+      active = digest;
+    },
     ensureCacheDir() {
       if (existsSync(dir)) return;
       mkdirSync(dir, { recursive: true });

@@ -1,5 +1,6 @@
 // Fixed values of the speaker analysis. They match the maker's pipeline scripts, so the same sound and
 // model outputs give the same speakers and accents here and there.
+import { STOP_REASONS, StoppedError } from '../shared/errors.ts';
 
 export const VERSION = 1;
 export const SAMPLE_RATE = 16000;
@@ -48,9 +49,4 @@ export const LABEL_TO_CODE: Readonly<Record<string, string>> = Object.freeze({
 export const N_LABELS = ACCENT_LABELS.length;
 
 /** A stop of the analysis: a quiet end, never shown to the learner. */
-export function stopError(): Error {
-  const error = new Error('Stopped: the voice analysis was cancelled') as Error & { code: string; stopped: boolean };
-  error.code = 'STOPPED';
-  error.stopped = true;
-  return error;
-}
+export const stopError = (): StoppedError => new StoppedError(STOP_REASONS.cancelled);

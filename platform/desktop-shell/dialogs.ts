@@ -1,15 +1,8 @@
 // Message boxes through the desktop's own dialog programs (zenity, else kdialog). Without either,
 // the box answers its default button and says so in the log, so nothing waits on a box never seen.
+import type { MessageBoxOptions } from '../../app/shared/desktop-shell.ts';
 
-export interface MessageBox {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type MessageBox = MessageBoxOptions;
 
 export type DialogProgram = 'zenity' | 'kdialog';
 

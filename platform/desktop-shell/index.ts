@@ -4,7 +4,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { LifecycleMoment, DesktopShell as Shell, WindowOptions } from '../../app/shared/desktop-shell.ts';
 import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
 import { defaultAnswer, dialogArgs, readAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { defaultUserDataDir, tempDir } from './folders.ts';
@@ -49,18 +50,9 @@ export interface ShellOptions {
   log?: ShellLog;
 }
 
-type Moment = 'ready' | 'second-instance' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
-
-interface WindowRequest {
-  page: string;
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  backgroundColor?: string;
-  titleBarOverlay?: { color: string; symbolColor: string; height: number };
-  bridgeScript: string;
-}
+type Moment = LifecycleMoment;
+/** A second start's listener gets its arguments and folder; the others get nothing. */
+type MomentListener = (argv: string[], cwd: string) => void;
 
 interface Browser {
   started: StartedChromium;
@@ -106,7 +98,7 @@ function firstBlankPage(profileDir: string, colour: string): string {
   }
 }
 
-export class DesktopShell {
+export class DesktopShell implements Shell {
   readonly platform: NodeJS.Platform = process.platform;
   readonly protectedStorage: ProtectedStorage;
   readonly globalHotkeys = unavailableHotkeys;
@@ -116,7 +108,7 @@ export class DesktopShell {
   private readonly options: ShellOptions;
   private readonly log: ShellLog;
   private readonly userData: string;
-  private readonly listeners = new Map<Moment, ((...args: any[]) => void)[]>();
+  private readonly listeners = new Map<Moment, MomentListener[]>();
   private readonly open = new Map<string, ChromiumWindow>();
   private readonly popups = new Set<string>();
   private browser: Browser | null = null;
@@ -141,16 +133,19 @@ export class DesktopShell {
     return name === 'userData' ? this.userData : tempDir();
   }
 
-  on(moment: Moment, listener: (...args: any[]) => void): void {
+  on(moment: 'second-instance', listener: (argv: string[], cwd: string) => void): void;
+  on(moment: Moment, listener: () => void): void;
+  on(moment: Moment, listener: MomentListener): void {
     const list = this.listeners.get(moment) ?? [];
     list.push(listener);
     this.listeners.set(moment, list);
   }
 
-  private emit(moment: Moment, ...args: unknown[]): void {
+  /** Runs the listeners of `moment`; only a second start has arguments to give them. */
+  private emit(moment: Moment, argv: string[] = [], cwd = ''): void {
     for (const listener of [...(this.listeners.get(moment) ?? [])]) {
       try {
-        listener(...args);
+        listener(argv, cwd);
       } catch (err) {
         this.log.error(`❌ ${moment} handler failed: ${(err as Error).message}`);
       }
@@ -199,7 +194,7 @@ export class DesktopShell {
     });
     failed.catch(() => { /* only a failure while starting matters, and the races below take it */ });
     const firstTarget = new Promise<string>((resolve) => {
-      connection.on('Target.targetCreated', (e: any) => {
+      connection.on('Target.targetCreated', (e) => {
         // the app window Chromium opened with itself: the only page nobody opened
         if (e.targetInfo.type === 'page' && !e.targetInfo.openerId) resolve(e.targetInfo.targetId);
       });
@@ -227,7 +222,7 @@ export class DesktopShell {
   /** Browser-wide guards: where documents may load from, and no stray windows. */
   private async watch(browser: Browser): Promise<void> {
     const c = browser.connection;
-    c.on('Target.targetCreated', (e: any) => {
+    c.on('Target.targetCreated', (e) => {
       const info = e.targetInfo;
       if (info.type === 'page' && info.openerId && !this.open.has(info.targetId)) {
         // windows are made by the host alone: a page's window.open or target=_blank is refused
@@ -237,19 +232,19 @@ export class DesktopShell {
       }
     });
     // each page comes with its session, so a window's set-up starts without asking for one
-    c.on('Target.attachedToTarget', (e: any) => {
+    c.on('Target.attachedToTarget', (e) => {
       if (e.targetInfo.type === 'page') browser.attached.set(e.targetInfo.targetId, e.sessionId);
     });
-    c.on('Target.detachedFromTarget', (e: any) => {
+    c.on('Target.detachedFromTarget', (e) => {
       for (const [targetId, sessionId] of browser.attached) if (sessionId === e.sessionId) browser.attached.delete(targetId);
     });
-    c.on('Target.targetDestroyed', (e: any) => {
+    c.on('Target.targetDestroyed', (e) => {
       browser.attached.delete(e.targetId);
       this.popups.delete(e.targetId);
       const window = this.open.get(e.targetId);
       if (window) this.windowGone(window);
     });
-    c.on('Fetch.requestPaused', (e: any) => this.onDocumentRequest(browser, e));
+    c.on('Fetch.requestPaused', (e) => this.onDocumentRequest(browser, e));
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -257,8 +252,8 @@ export class DesktopShell {
     ]);
   }
 
-  private onDocumentRequest(browser: Browser, e: any): void {
-    const url: string = e.request.url;
+  private onDocumentRequest(browser: Browser, e: Protocol.Fetch.RequestPausedEvent): void {
+    const url = e.request.url;
     const c = browser.connection;
     const mainFrame = this.open.has(e.frameId);
     // the blank page too, should the guard be in place before the first window has loaded it
@@ -278,7 +273,7 @@ export class DesktopShell {
     else this.log.warn(`⛔ A page asked for a new window on ${addressForLog(url)}: refused`);
   }
 
-  async createWindow(request: WindowRequest): Promise<ChromiumWindow> {
+  async createWindow(request: WindowOptions): Promise<ChromiumWindow> {
     const browser = await this.ensureBrowser();
     const c = browser.connection;
     let targetId = browser.spare;

@@ -2,13 +2,10 @@
 // libsecret's `secret-tool`) encrypts one text with AES-256-GCM. Where no keyring answers, storage
 // is unavailable: there is never a fixed or derived key to fall back on.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { ProtectedStorage } from '../../app/shared/desktop-shell.ts';
 import { findProgram, runQuietly } from './programs.ts';
 
-export interface ProtectedStorage {
-  isAvailable(): Promise<boolean>;
-  encrypt(text: string): Promise<Buffer>;
-  decrypt(data: Buffer): Promise<string>;
-}
+export type { ProtectedStorage };
 
 const MAGIC = Buffer.from('ZVS1');
 const ATTRIBUTES = ['application', 'zorvane', 'purpose', 'session-key'];

@@ -1,7 +1,8 @@
 // One Chromium window driven over its DevTools session: the bridge scripts injected before any
 // page script, the binding heard only from this window's own isolated world, messages delivered
 // back by calls into that world, file paths asked of the browser, and the window's bounds.
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CloseEvent, ShellWindow } from '../../app/shared/desktop-shell.ts';
 
 export const BRIDGE_WORLD = 'zorvane-bridge';
 export const BRIDGE_BINDING = 'zorvaneHostBinding';
@@ -18,7 +19,7 @@ export interface WindowSetup {
   targetId: string;
   session: CDPSession;
   /** Browser-level commands (window bounds). */
-  browser: { send(method: string, params?: object): Promise<any> };
+  browser: Pick<CDPSession, 'send'>;
   scripts: WindowScripts;
   minWidth: number;
   minHeight: number;
@@ -28,7 +29,8 @@ export interface WindowSetup {
   log: { warn(line: string): void };
 }
 
-type Listener = (...args: any[]) => void;
+/** A close listener gets the event that can keep the window; a closed listener gets nothing. */
+type Listener = (event: CloseEvent) => void;
 
 const MAX_HELD = 1000;
 
@@ -37,7 +39,7 @@ function parseColour(hex: string | undefined): { r: number; g: number; b: number
   return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
 }
 
-export class ChromiumWindow {
+export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly targetId: string;
   private readonly session: CDPSession;
@@ -168,7 +170,7 @@ export class ChromiumWindow {
   private async theWindowId(): Promise<number> {
     if (this.windowId === null) {
       const r = await this.setup.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
-      this.windowId = r.windowId as number;
+      this.windowId = r.windowId;
     }
     return this.windowId;
   }
@@ -178,7 +180,7 @@ export class ChromiumWindow {
     await this.setup.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
-  async bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  async bounds(): Promise<Protocol.Browser.Bounds> {
     const windowId = await this.theWindowId();
     return (await this.setup.browser.send('Browser.getWindowBounds', { windowId })).bounds;
   }
@@ -226,16 +228,18 @@ export class ChromiumWindow {
     return this.destroyed;
   }
 
+  on(event: 'close', listener: (event: CloseEvent) => void): void;
+  on(event: 'closed', listener: () => void): void;
   on(event: 'close' | 'closed', listener: Listener): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
   }
 
-  private emit(event: string, ...args: unknown[]): void {
+  private emit(event: 'close' | 'closed', close: CloseEvent = { preventDefault() {} }): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       try {
-        listener(...args);
+        listener(close);
       } catch (err) {
         this.setup.log.warn(`⚠️ Window ${event} listener failed: ${(err as Error).message}`);
       }

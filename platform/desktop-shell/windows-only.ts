@@ -1,5 +1,6 @@
 // The tray, global hotkeys, clipboard formats, displays and the update client serve the Windows
 // widget and updater, which this shell does not run: each answers that it is not available.
+import type { Clipboard, Displays, GlobalHotkeys } from '../../app/shared/desktop-shell.ts';
 
 export class NotAvailable extends Error {
   constructor(what: string) {
@@ -10,20 +11,18 @@ export class NotAvailable extends Error {
 const refuse = (what: string) => (): never => { throw new NotAvailable(what); };
 
 export const unavailableHotkeys = {
-  register: refuse('Global hotkeys') as (accelerator: string, listener: () => void) => boolean,
+  register: refuse('Global hotkeys'),
   unregisterAll: () => { /* nothing was registered */ },
-};
+} satisfies GlobalHotkeys;
 
 export const unavailableClipboard = {
-  readText: refuse('The clipboard') as () => string,
-  writeText: refuse('The clipboard') as (text: string) => void,
-  availableFormats: refuse('The clipboard') as () => string[],
-  clear: refuse('The clipboard') as () => void,
-};
+  readText: refuse('The clipboard'),
+  writeText: refuse('The clipboard'),
+  availableFormats: refuse('The clipboard'),
+  clear: refuse('The clipboard'),
+} satisfies Clipboard;
 
 export const unavailableDisplays = {
-  all: refuse('Display information') as () => { id: number; bounds: Rect; workArea: Rect }[],
-  cursorPoint: refuse('Display information') as () => { x: number; y: number },
-};
-
-interface Rect { x: number; y: number; width: number; height: number }
+  all: refuse('Display information'),
+  cursorPoint: refuse('Display information'),
+} satisfies Displays;

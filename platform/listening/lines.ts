@@ -3,6 +3,7 @@
 // comes out whole. Special tokens (end of text and above: timestamps, language, task) carry no
 // text and are skipped. A line's text is its words' text in order, so its words joined without
 // spaces always spell it without spaces.
+import type { HeardLine, HeardWord } from '../../app/shared/listening-protocol.ts';
 
 /** A token as the binding gives it: times in milliseconds from the start of the piece. */
 export interface RawToken {
@@ -20,19 +21,9 @@ export interface RawLine {
   tokens?: RawToken[];
 }
 
-export interface Word {
-  word: string;
-  start: number;
-  end: number;
-}
-
-export interface Line {
-  text: string;
-  start: number;
-  end: number;
-  p: number;
-  words: Word[];
-}
+/** A heard line and its words, as the line protocol sends them. */
+export type Line = HeardLine;
+export type Word = HeardWord;
 
 export interface Vocabulary {
   /** Bytes of a text token, or undefined for an id without text. */

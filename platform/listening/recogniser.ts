@@ -2,6 +2,7 @@
 // loaded straight from its compiled addon (the package's own entry makes folders in the home
 // directory and offers model downloads, neither of which this program wants).
 import { createRequire } from 'node:module';
+import type { PieceResult } from '../../app/shared/listening-protocol.ts';
 import { buildLine, vocabularyOf, type Line, type RawLine } from './lines.ts';
 import { PLAUSIBLE_LANGUAGES } from './languages.ts';
 import { readModelFile, ModelFileError } from './model-file.ts';
@@ -11,10 +12,7 @@ const require = createRequire(import.meta.url);
 /** whisper.cpp as bundled by each binding version we have built against. */
 const WHISPER_BY_BINDING: Record<string, string> = { '0.8.1': '2ef717b' };
 
-export interface PieceResult {
-  language: string;
-  segments: Line[];
-}
+export type { PieceResult };
 
 export interface Recogniser {
   /** Hears one piece; `onPercent` gets 0 to 100 of the piece as lines come. */

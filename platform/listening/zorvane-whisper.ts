@@ -1,18 +1,16 @@
-// zorvane-whisper: the listening program. Arguments: the model file and the thread count.
-// Standard input: "transcribe <offset> <count>" lines, each followed by count float32 samples
-// (16 kHz mono, little-endian), and "quit". Standard output: one JSON object per line: the ready
-// object (or {"error"} and an exit), then per piece any number of {"progress"} and either
-// {"result"} or {"error"}. Every time in a result is seconds from the start of the media.
-// Failures are explained on standard error, its last line the reason.
+// zorvane-whisper: the listening program. Arguments: the model file and the thread count. It
+// speaks the listening protocol (app/shared/listening-protocol.ts) on its standard input and
+// output. Failures are explained on standard error, its last line the reason.
 //
 // ZORVANE_LISTENING_CHECK=1 is for tests of the input path on machines without a model: the
 // binding is loaded but no model, and each block is answered with what was read of it
 // ({"checked"}), never with a transcript.
+import { messageLine, type PieceCheck, type ProgramMessage } from '../../app/shared/listening-protocol.ts';
 import { CommandError, CommandReader, type Command } from './input.ts';
 import { loadBinding, openRecogniser, type Recogniser } from './recogniser.ts';
 
-function emit(message: unknown): void {
-  process.stdout.write(`${JSON.stringify(message)}\n`);
+function emit(message: ProgramMessage): void {
+  process.stdout.write(messageLine(message));
 }
 
 function failAndExit(message: string, code = 1): never {
@@ -21,7 +19,7 @@ function failAndExit(message: string, code = 1): never {
   process.exit(code);
 }
 
-function summary(samples: Float32Array): { count: number; sum: number; min: number; max: number } {
+function summary(samples: Float32Array): Omit<PieceCheck, 'offset'> {
   let sum = 0;
   let min = Infinity;
   let max = -Infinity;
@@ -54,7 +52,7 @@ async function main(argv: string[]): Promise<void> {
       failAndExit((err as Error).message);
     }
   }
-  emit({ ready: true, whisper: binding.whisper, binding: binding.binding, threads, ...(checking ? { checking: true } : {}) });
+  emit({ ready: true, whisper: binding.whisper, binding: binding.binding, threads, ...(checking ? { checking: true as const } : {}) });
 
   const reader = new CommandReader();
   const handle = async (cmd: Command): Promise<boolean> => {

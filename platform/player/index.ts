@@ -1,34 +1,18 @@
 // A small web video player around an HTML video element: `createVideoPlayer(video, options)`.
 // Own controls hidden, plays inline, fills the window when asked for full screen with
 // preferFullWindow, reports whether the learner is active over it.
+import type { Player, PlayerEvent, PlayerListener, PlayerOptions } from '../../app/shared/player.ts';
 
-export type VideoPlayerEvent =
-  | 'play' | 'pause' | 'loadstart' | 'ended' | 'seeked' | 'timeupdate' | 'durationchange'
-  | 'loadedmetadata' | 'error' | 'fullscreenchange' | 'enterFullWindow' | 'exitFullWindow'
-  | 'useractive' | 'userinactive';
-
-export interface VideoPlayerOptions {
-  controls: boolean;
-  autoplay: boolean;
-  preload: 'auto' | 'metadata' | 'none';
-  fluid: boolean;
-  responsive: boolean;
-  playsinline: boolean;
-  preferFullWindow: boolean;
-  muted: boolean;
-  volume: number;
-}
-
-const MEDIA_EVENTS: VideoPlayerEvent[] = [
+const MEDIA_EVENTS: PlayerEvent[] = [
   'play', 'pause', 'loadstart', 'ended', 'seeked', 'timeupdate', 'durationchange', 'loadedmetadata', 'error',
 ];
 const INACTIVE_AFTER_MS = 2000;
 /** A transparent one-pixel GIF, so that no platform poster shows before playback. */
 const BLANK_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-type Listener = (event: Event) => void;
+type Listener = PlayerListener;
 
-export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerOptions) {
+export function createVideoPlayer(video: HTMLVideoElement, options: PlayerOptions): Player {
   const doc = video.ownerDocument;
   const root = doc.createElement('div');
   root.className = 'vplayer';
@@ -53,15 +37,15 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
   let active = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   // Listener → its wrapper per event name, so that `off` finds what `on` and `one` added.
-  const wrapped = new Map<Listener, Map<VideoPlayerEvent, EventListener>>();
-  const wrappedOnce = new Map<Listener, Map<VideoPlayerEvent, EventListener>>();
+  const wrapped = new Map<Listener, Map<PlayerEvent, EventListener>>();
+  const wrappedOnce = new Map<Listener, Map<PlayerEvent, EventListener>>();
   const wrapperOf = (table: typeof wrapped, fn: Listener) => {
     let byName = table.get(fn);
     if (!byName) table.set(fn, (byName = new Map()));
     return byName;
   };
 
-  const emit = (type: VideoPlayerEvent) => bus.dispatchEvent(new Event(type));
+  const emit = (type: PlayerEvent) => bus.dispatchEvent(new Event(type));
   for (const type of MEDIA_EVENTS) video.addEventListener(type, () => emit(type));
   video.addEventListener('playing', () => { started = true; });
   video.addEventListener('loadstart', () => { started = false; });
@@ -82,7 +66,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
   root.addEventListener('pointerdown', poke);
   root.addEventListener('pointerleave', () => { clearTimeout(idleTimer); setActive(false); });
 
-  const names = (type: VideoPlayerEvent | VideoPlayerEvent[]) => (Array.isArray(type) ? type : [type]);
+  const names = (type: PlayerEvent | PlayerEvent[]) => (Array.isArray(type) ? type : [type]);
 
   const player = {
     root,
@@ -117,7 +101,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
     get userActive() { return active; },
     controlBarHeight: 0,
     ready(fn: () => void) { queueMicrotask(fn); },
-    on(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+    on(type: PlayerEvent | PlayerEvent[], fn: Listener) {
       const byName = wrapperOf(wrapped, fn);
       for (const name of names(type)) {
         if (byName.has(name)) continue;
@@ -127,7 +111,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
       }
     },
     /** The next occurrence of each named event only; `off` removes it before that. */
-    one(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+    one(type: PlayerEvent | PlayerEvent[], fn: Listener) {
       const byName = wrapperOf(wrappedOnce, fn);
       for (const name of names(type)) {
         if (byName.has(name)) continue;
@@ -141,7 +125,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
         bus.addEventListener(name, l);
       }
     },
-    off(type: VideoPlayerEvent | VideoPlayerEvent[], fn: Listener) {
+    off(type: PlayerEvent | PlayerEvent[], fn: Listener) {
       for (const table of [wrapped, wrappedOnce]) {
         const byName = table.get(fn);
         if (!byName) continue;
@@ -175,8 +159,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
       root.classList.remove('is-full-window');
       emit('exitFullWindow');
     },
-  };
+  } satisfies Player;
   return player;
 }
 
-export type VideoPlayer = ReturnType<typeof createVideoPlayer>;

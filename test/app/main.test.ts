@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OPENAI_KEY_NOTE, PRODUCTION_API_URL } from '../../app/host/settings.ts';
-import { startHost, type HostContext, type Registration, type ShellSettings, type StartWidget } from '../../app/main.ts';
+import { optionalEngine, type LateServices, type StartContext, type StartSteps } from '../../app/host/services.ts';
+import { startHost, type ShellSettings, type StartWidget } from '../../app/main.ts';
 import { captureLog } from '../../app/tools/log.ts';
 import { FakeShell, FakeUpdateClient, FakeWindow, type FakeShellOptions } from '../doubles/desktop-shell.ts';
 import { looseAnswer } from '../doubles/loose-answer.ts';
@@ -22,7 +23,7 @@ interface SetUp {
   installed?: boolean;
   env?: Record<string, string | undefined>;
   dotenv?: string;
-  registrations?: (shell: FakeShell) => Registration[];
+  steps?: (shell: FakeShell) => StartSteps<unknown, unknown, LateServices>;
   startWidget?: StartWidget | null;
   argv?: string[];
 }
@@ -44,7 +45,7 @@ async function start(o: SetUp = {}) {
       exists: (p) => Boolean(o.installed) && p === join(APP, '.installed-build'),
       developmentCopy: () => { throw new Error('no copy here'); },
       makeShell: (s) => { settings = s; shell.events.push('makeShell'); return shell; },
-      registrations: o.registrations?.(shell) ?? [],
+      steps: (o.steps ?? marking)(shell),
       startWidget: o.startWidget,
       bridgeScript: () => '/* bridge */',
     });
@@ -54,10 +55,19 @@ async function start(o: SetUp = {}) {
   }
 }
 
-const mark = (slot: Registration['slot'], run?: (ctx: HostContext) => void): (shell: FakeShell) => Registration =>
-  (shell) => ({ slot, name: slot, run: (ctx) => { shell.events.push(slot); run?.(ctx); } });
+const NO_LATE: LateServices = { speakersSearch: null, voicesEngine: null, transcribeClip: null, detectClipAccents: null };
+type Phase = 'modules' | 'early' | 'late' | 'ready';
 
-const ALL_SLOTS = (shell: FakeShell) => (['ready', 'late', 'engines', 'early', 'openai', 'modules'] as const).map((s) => mark(s)(shell));
+/** Phases that make nothing and tell the shell's event list when they run. */
+const marking = (shell: FakeShell, on: Partial<Record<Phase, (ctx: StartContext) => void>> = {}): StartSteps<unknown, unknown, LateServices> => {
+  const mark = (phase: Phase, ctx: StartContext) => { shell.events.push(phase); on[phase]?.(ctx); };
+  return {
+    async modules(ctx) { mark('modules', ctx); },
+    async early(ctx) { mark('early', ctx); },
+    async late(ctx) { mark('late', ctx); return NO_LATE; },
+    async ready(ctx) { mark('ready', ctx); },
+  };
+};
 
 const widgetThat = (calls: string[], fail?: Error): StartWidget => (deps) => {
   calls.push(`startWidget sees window ${deps.mainWindow()?.id ?? 'none'}`);
@@ -67,10 +77,10 @@ const widgetThat = (calls: string[], fail?: Error): StartWidget => (deps) => {
 
 describe('host start-up', () => {
   it('settles, registers and takes the lock in order, then opens the main window once the shell is ready', async () => {
-    const { host, shell } = await start({ registrations: ALL_SLOTS });
+    const { host, shell } = await start();
     assert.equal(host.secondInstance, false);
     assert.deepEqual(shell.events.filter((e) => !e.startsWith('emit')), [
-      'makeShell', 'modules', 'openai', 'early', 'lock', 'start', 'engines', 'late', 'ready', 'createWindow',
+      'makeShell', 'modules', 'early', 'lock', 'start', 'late', 'ready', 'createWindow',
     ]);
     const window = shell.created[0]!;
     assert.equal(host.state.mainWindow, window);
@@ -79,30 +89,48 @@ describe('host start-up', () => {
       titleBarOverlay: { color: '#eae6db', symbolColor: '#292c27', height: 36 }, bridgeScript: undefined,
     });
     assert.equal(window.options!.bridgeScript, '/* bridge */');
-    assert.ok(existsSync(join(shell.getPath('userData'), 'transcription-cache')), 'the cache folder is made');
   });
 
-  it('makes the cache folder before asking for the lock', async () => {
+  it("makes the cache folder of a fresh user-data folder before asking for the lock, and says so", async () => {
     const shell = new FakeShell();
+    const folder = join(shell.getPath('userData'), 'transcription-cache');
+    assert.equal(existsSync(folder), false, 'a fresh user-data folder');
     let made = false;
     const lock = shell.requestSingleInstanceLock.bind(shell);
-    shell.requestSingleInstanceLock = async () => { made = existsSync(join(shell.getPath('userData'), 'transcription-cache')); return lock(); };
+    shell.requestSingleInstanceLock = async () => { made = existsSync(folder); return lock(); };
     const log = captureLog();
     try {
-      await startHost({ argv: [], cwd: tmpdir(), env: {}, appDir: APP, exists: () => false, developmentCopy: () => 'ffmpeg', makeShell: () => shell, registrations: [], bridgeScript: () => '' });
+      await startHost({ argv: [], cwd: tmpdir(), env: {}, appDir: APP, exists: () => false, developmentCopy: () => 'ffmpeg', makeShell: () => shell, bridgeScript: () => '' });
     } finally {
       log.restore();
     }
     assert.equal(made, true);
+    assert.ok(log.lines.includes(`📁 Created cache directory: ${folder}`), log.lines.join('\n'));
+  });
+
+  it("a development run takes FFmpeg and ffprobe from native/bin of the app's folder", async () => {
+    const shell = new FakeShell();
+    const own = join(APP, 'native', 'bin');
+    const log = captureLog();
+    try {
+      const host = await startHost({
+        argv: [], cwd: tmpdir(), env: {}, appDir: APP, platform: 'linux', makeShell: () => shell, steps: marking(shell), bridgeScript: () => '',
+        exists: (p) => p.startsWith(own + '/') || p.startsWith(join(APP, '..', 'native') + '/'),
+        developmentCopy: () => { throw new Error('no copy here'); },
+      });
+      assert.deepEqual([host.state.ffmpegPath, host.state.ffprobePath], [join(own, 'ffmpeg'), join(own, 'ffprobe')]);
+    } finally {
+      log.restore();
+    }
   });
 
   it('a later start registers only what comes before the lock, and opens nothing', async () => {
     const calls: string[] = [];
     const { host, shell, lines } = await start({
-      shell: { lock: false }, platform: 'win32', installed: true, registrations: ALL_SLOTS, startWidget: widgetThat(calls),
+      shell: { lock: false }, platform: 'win32', installed: true, startWidget: widgetThat(calls),
     });
     assert.equal(host.secondInstance, true);
-    assert.deepEqual(shell.events, ['makeShell', 'modules', 'openai', 'early', 'lock']);
+    assert.deepEqual(shell.events, ['makeShell', 'modules', 'early', 'lock']);
     assert.deepEqual(shell.created, []);
     assert.deepEqual(calls, []);
     assert.ok(lines.some((l) => l.includes('already running')), lines.join('\n'));
@@ -114,7 +142,7 @@ describe('host start-up', () => {
       env: { OPENAI_API_KEY: 'sk-inherited', ZORVANE_API_URL: 'http://127.0.0.1:7', ZORVANE_TEST: '1' },
       dotenv: 'OPENAI_API_KEY=sk-from-file\nZORVANE_API_URL=http://127.0.0.1:8\nZORVANE_SPEAKERS=precise',
       argv: ['--user-data-dir=/tmp/zorvane-elsewhere'],
-      registrations: (shell) => [mark('modules', (ctx) => { seen = { ...ctx.env }; })(shell)],
+      steps: (shell) => marking(shell, { modules: (ctx) => { seen = { ...ctx.env }; } }),
     });
     assert.equal(seen.OPENAI_API_KEY, 'sk-from-file');
     assert.equal(seen.ZORVANE_API_URL, 'http://127.0.0.1:7');
@@ -128,7 +156,7 @@ describe('host start-up', () => {
       installed: true,
       env: { OPENAI_API_KEY: 'sk-x', ZORVANE_API_KEY: 'k', ZORVANE_TRANSCRIPTION: 'cloud', ZORVANE_API_URL: 'http://127.0.0.1:7', ZORVANE_TEST: '1' },
       dotenv: 'OPENAI_API_KEY=sk-file',
-      registrations: (shell) => [mark('modules', (ctx) => { seen = { ...ctx.env }; })(shell)],
+      steps: (shell) => marking(shell, { modules: (ctx) => { seen = { ...ctx.env }; } }),
     });
     assert.deepEqual(seen, { ZORVANE_API_URL: PRODUCTION_API_URL });
     assert.equal(installed.settings.headless, false);
@@ -136,7 +164,14 @@ describe('host start-up', () => {
 
   it('goes on without an engine that cannot be made, and fails the start when the window cannot open', async () => {
     const { shell, lines } = await start({
-      registrations: (s) => [{ slot: 'engines', name: 'Voices engine', run: () => { throw new Error('no runner'); } }, mark('late')(s)],
+      steps: (s) => ({
+        ...marking(s),
+        async late() {
+          assert.equal(await optionalEngine('Voices engine', () => { throw new Error('no runner'); }), null);
+          s.events.push('late');
+          return NO_LATE;
+        },
+      }),
     });
     assert.ok(lines.includes('⚠️ Voices engine unavailable: no runner'), lines.join('\n'));
     assert.deepEqual(shell.events.filter((e) => e === 'late' || e === 'createWindow'), ['late', 'createWindow']);
@@ -146,7 +181,7 @@ describe('host start-up', () => {
     try {
       await assert.rejects(startHost({
         argv: [], cwd: tmpdir(), env: {}, appDir: APP, exists: () => false, developmentCopy: () => 'ffmpeg',
-        makeShell: () => failing, registrations: [], bridgeScript: () => '',
+        makeShell: () => failing, steps: marking(failing), bridgeScript: () => '',
       }), { message: 'no display' });
     } finally {
       log.restore();

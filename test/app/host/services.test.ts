@@ -1,4 +1,4 @@
-// The real registrations, started with a shell double: every operation the host answers on this
+// The host's own start-up phases, started with a shell double: every operation the host answers on this
 // system is there, and the stores it wires really share one cache and one user-data folder.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ const page = (id: number, sent: unknown[] = []): PageRef => ({
   id, kind: 'app', isDestroyed: () => false, send: (event, ...[payload]) => { sent.push([event, payload]); },
 });
 
-describe('host registrations', () => {
+describe("the host's services", () => {
   let host: RunningHost;
   let shell: FakeShell;
   let quiet: ReturnType<typeof captureLog>;

@@ -80,9 +80,11 @@ describe('.env lines', () => {
     const text = [
       '# a comment', '', 'export A=1', 'B = two words ', 'C="quoted # not a comment"', "D='single'",
       'E=value # trailing comment', 'not a line', '=no name', 'F=', 'G="line\\nbreak"', 'A=again',
+      'OPENAI_API_KEY="sk-123" # my key', "H='x' # note",
     ].join('\r\n');
     assert.deepEqual(Object.fromEntries(parseDotenv(text)), {
       A: 'again', B: 'two words', C: 'quoted # not a comment', D: 'single', E: 'value', F: '', G: 'line\nbreak',
+      OPENAI_API_KEY: 'sk-123', H: 'x',
     });
   });
 });

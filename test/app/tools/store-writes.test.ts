@@ -92,7 +92,7 @@ describe('store writes that fail', () => {
         words: [], segments: [], speakerNames: { SPEAKER_00: 'Ann' },
         speakerAccents: { SPEAKER_00: 'gb' }, speakerAccentSources: { SPEAKER_00: 'model' },
       }, opaque({}), 'film.mp4');
-      cache.lastFileHash = HASH;
+      cache.setActiveVideo(HASH);
       cache.getCachedTranscription(HASH); // the parsed copy is held from here on
       const { id } = await ask('addSavedItem', { type: 'word', word: 'kept' });
       localLibrary().add(video, 'Film');

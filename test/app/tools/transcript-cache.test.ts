@@ -156,13 +156,13 @@ describe('transcription cache: page operations', () => {
       ['saveSpeakerAccent', { speakerId: 'SPEAKER_00', accent: 'gb' }],
     ];
     for (const [op, request] of bothEdits) assert.deepEqual(await ask(op, request), { success: false, error: 'No active video' }, op);
-    cache.lastFileHash = HASH_B;
+    cache.setActiveVideo(HASH_B);
     for (const [op, request] of bothEdits) assert.deepEqual(await ask(op, request), { success: false, error: 'Video not in cache' }, op);
 
     cache.cacheTranscription(HASH_A, transcript({
       speakerAccents: { SPEAKER_01: 'us' }, speakerAccentSources: { SPEAKER_01: 'model' },
     }), opaque({}), 'a.mp4');
-    cache.lastFileHash = HASH_A;
+    cache.setActiveVideo(HASH_A);
     const t = () => read()[HASH_A]!.transcription;
 
     const edits: Array<[string, Record<string, unknown>, (tr: any) => void]> = [
@@ -190,7 +190,7 @@ describe('transcription cache: page operations', () => {
 
     assert.deepEqual(await ask('clearTranscriptCache'), { success: true });
     assert.equal(readFileSync(cache.file, 'utf8'), '{}');
-    assert.equal(cache.lastFileHash, HASH_A);
+    assert.equal(cache.activeVideo(), HASH_A);
     assert.deepEqual(await ask('saveSpeakerName', { speakerId: 'SPEAKER_00', name: 'Ann' }), { success: false, error: 'Video not in cache' });
   });
 
@@ -229,10 +229,10 @@ describe('transcription cache: page operations', () => {
     const other = join(dir, 'other.mp4');
     writeFileSync(other, 'never transcribed');
     cache.cacheTranscription(calculateFileHash(readFileSync(video)), transcript(), opaque({}), 'clip.mp4');
-    cache.lastFileHash = HASH_B;
+    cache.setActiveVideo(HASH_B);
 
     assert.deepEqual(await ask('readFileTranscript', { path: video }), { success: true, transcription: transcript() });
-    assert.equal(cache.lastFileHash, HASH_B);
+    assert.equal(cache.activeVideo(), HASH_B);
     const cases: Array<[string, unknown, string | RegExp]> = [
       ['no path', {}, 'File not found'],
       ['a missing file', { path: join(dir, 'gone.mp4') }, 'File not found'],

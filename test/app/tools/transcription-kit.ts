@@ -4,10 +4,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { PageRef } from '../../../app/shared/contract.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { setLogSink } from '../../../app/tools/log.ts';
 import { createServiceHost, type ServiceHost } from '../../../app/host/service-host.ts';
 import { createTranscriptCache, type TranscriptCache } from '../../../app/tools/transcript-cache.ts';
 import { registerTranscriptionOperations, type TranscriptionDeps, type TranscriptionService } from '../../../app/tools/transcription.ts';
@@ -140,15 +140,20 @@ export const until = async (test: () => boolean): Promise<void> => {
 
 /**
  * For one suite: a fresh folder per case under one root, and the host's log lines held (and kept
- * out of the test output) until the suite ends, when both go.
+ * out of the test output) while the suite runs; both go when it ends. The log is taken when the
+ * suite starts, not when it is declared, so suites of one file each hold their own.
  */
-export function suiteFolders(prefix: string): { folder: () => string; log: ReturnType<typeof captureLog> } {
+export function suiteFolders(prefix: string): { folder: () => string; log: { lines: string[] } } {
   const root = mkdtempSync(join(tmpdir(), prefix));
-  const log = captureLog();
+  const lines: string[] = [];
+  let restore = () => {};
+  before(() => {
+    restore = setLogSink((_level, line) => lines.push(line));
+  });
   after(() => {
-    log.restore();
+    restore();
     rmSync(root, { recursive: true, force: true });
   });
   let n = 0;
-  return { folder: () => join(root, `case-${n++}`), log };
+  return { folder: () => join(root, `case-${n++}`), log: { lines } };
 }

@@ -126,7 +126,7 @@ describe('the transcription queue', () => {
     assert.equal(hit.success, true);
     assert.equal(hit.transcription.text, 'kept');
     assert.deepEqual(hit.metadata, { duration: 1, engine: 'whisper', fromCache: true, cachedAt: s.cache.loadCache()[digest]!.cachedAt });
-    assert.equal(s.cache.lastFileHash, digest);
+    assert.equal(s.cache.activeVideo(), digest);
     assert.equal(s.transcription.queue().running, 'running.wav');
     job.finish();
     assert.equal((await replyRunning).success, true);

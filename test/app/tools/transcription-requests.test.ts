@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
+import { STOP_REASONS, StoppedError } from '../../../app/shared/errors.ts';
 import { calculateFileHash } from '../../../app/tools/file-digest.ts';
 import {
   DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
@@ -56,7 +56,7 @@ describe('transcription requests', () => {
     const cloudWanted = setup(folder(), { whisper: heldEngine().engine, env: () => ({ ZORVANE_TRANSCRIPTION: 'cloud' }), cloud: { transcribeAudio: async () => ({}) } });
     assert.deepEqual(await cloudWanted.request(null, { name: 'missing.wav', path: missing }), { success: false, error: NO_ENGINE });
     assert.match(NO_ENGINE, /^No transcription engine: build the listening program.*accent-detector\/requirements\.txt.*OPENAI_API_KEY.*\.env/);
-    assert.equal(s.cache.lastFileHash, digestOf(missing)); // set even when the request then fails
+    assert.equal(s.cache.activeVideo(), digestOf(missing)); // set even when the request then fails
     assert.deepEqual(await s.keep(null, { path: kept, transcription: { text: 'Hi', segments: [], words: [] } }), { success: true });
     const hit = await s.request(null, { name: 'kept.wav', path: kept });
     assert.deepEqual(hit.metadata, { source: 'subtitles', fromCache: true, cachedAt: s.cache.loadCache()[digestOf(kept)]!.cachedAt });
@@ -204,7 +204,7 @@ describe('transcription requests', () => {
       ensureModels: async (need) => (needs.push(need), { whisper: true, voices: Boolean(need.voices && ready), declined: false, errors: {}, ...answer }),
     });
     const speakers = (find: SpeakersStep['findVoices']): SpeakersStep => ({ findVoices: find, heldSearch: () => null, stopVoicesJob: () => {} });
-    const stop = Object.assign(new Error('Stopped: Zorvane is closing'), { code: 'STOPPED' });
+    const stop = new StoppedError(STOP_REASONS.closing);
     type Case = [string, Partial<TranscriptionDeps>, (r: any, cached: any) => void];
     const cases: Case[] = [
       ['found', { models: models(true, true), speakers: speakers(async () => speakersFound) }, (r, cached) => {
@@ -272,8 +272,9 @@ describe('transcription requests', () => {
 });
 
 describe('keeping a transcript from a subtitle file', () => {
-  const root = mkdtempSync(join(tmpdir(), 'zorvane-keep-'));
-  after(() => rmSync(root, { recursive: true, force: true }));
+  const { folder } = suiteFolders('zorvane-keep-');
+  const root = folder();
+  before(() => mkdirSync(root, { recursive: true }));
 
   it('refuses a request without a video file or without a transcript', async () => {
     const video = makeVideo(root, 'film.wav');
@@ -281,7 +282,7 @@ describe('keeping a transcript from a subtitle file', () => {
     const s = setup(root);
     const bad = [{}, { path: join(root, 'gone.wav'), transcription: {} }, { path: join(root, 'a-folder'), transcription: {} }, { path: video }, { path: video, transcription: [] }, null];
     for (const request of bad) assert.deepEqual(await s.keep(null, request), { success: false, error: NO_VIDEO_OR_TRANSCRIPT }, JSON.stringify(request));
-    assert.equal(s.cache.lastFileHash, null);
+    assert.equal(s.cache.activeVideo(), null);
   });
 
   it('caches it under the file\'s digest with the base name, makes it the active video and tells the own videos', async () => {
@@ -292,7 +293,7 @@ describe('keeping a transcript from a subtitle file', () => {
     assert.deepEqual(await s.keep(null, { path: video, transcription }), { success: true });
     const entry = s.cache.loadCache()[digestOf(video)]!;
     assert.deepEqual([entry.filename, entry.metadata, entry.transcription], ['episode.wav', { source: 'subtitles' }, transcription]);
-    assert.equal(s.cache.lastFileHash, digestOf(video));
+    assert.equal(s.cache.activeVideo(), digestOf(video));
     assert.deepEqual(updates, [[video, { transcript: 'subtitles' }]]);
   });
 
@@ -303,6 +304,6 @@ describe('keeping a transcript from a subtitle file', () => {
     const r = await s.keepSubtitleTranscript(null, { path: video, transcription: { text: 'x', segments: [], words: [] } });
     assert.equal(r.success, false);
     assert.match(r.error!, /could not be kept/);
-    assert.equal(cache.lastFileHash, null);
+    assert.equal(cache.activeVideo(), null);
   });
 });

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { STOP_REASONS, STOPPED, StoppedError, stoppedText } from '../../../app/shared/errors.ts';
 import { StderrTail } from '../../../app/tools/child.ts';
 import {
-  MODEL_MISSING, NOT_INSTALLED, STOPPED_MESSAGE, TOO_OLD, createWhisperEngine, describeListeningExit, quietCut,
+  MODEL_MISSING, NOT_INSTALLED, TOO_OLD, createWhisperEngine, describeListeningExit, quietCut,
 } from '../../../app/tools/whisper-engine.ts';
 import {
   FFMPEG, TEST_MODEL, alive, decodeSamples, fakeEngine, makeSound, silence, sumOf, tone, toneWithGaps,
@@ -141,7 +142,7 @@ describe('the listening engine with the fake listening program', () => {
     // One piece, the rest of the pending buffer and the pipes between: far from the 240 s there are.
     assert.ok(delivered >= 30 * bytesPerSecond && delivered < 60 * bytesPerSecond, `FFmpeg delivered ${(delivered / bytesPerSecond).toFixed(1)} s of sound`);
     f.engine.transcribe(sounds.half!).catch(() => {}); // a newer exclusive job ends the held one
-    await assert.rejects(job, { message: STOPPED_MESSAGE });
+    await assert.rejects(job, (err) => err instanceof StoppedError && err.code === STOPPED && err.message === stoppedText(STOP_REASONS.opened));
   });
 
   it('assembles the lines the program hears into the whisper form of a transcript', async () => {
@@ -224,7 +225,7 @@ describe('the listening engine with the fake listening program', () => {
     await clipHolding;
     f.setScenario({ pieces: [{ segments: [{ text: ' one', start: 0, end: 1 }] }, { segments: [{ text: ' two', start: 0, end: 1 }] }] });
     const second = f.engine.transcribe(sounds.gap!);
-    await assert.rejects(first, (err: Error & { stopped?: boolean }) => err.message === STOPPED_MESSAGE && err.stopped === true);
+    await assert.rejects(first, StoppedError);
     assert.equal((await second).segments.length, 2);
     assert.equal(clipStopped, null, 'a newer exclusive job stopped a heard clip');
     // Ended from outside, the clip's program is a failure, not a stop.

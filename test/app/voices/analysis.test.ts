@@ -4,7 +4,7 @@ import {
   analyze, createPacer, detectAccents, embedGroups, isNonSpeech, linesFromTranscription, pacedRun, speakerLabel, speechWindows, splitBySpeaker, wordSpeakers,
   ACCENT_LABELS, DIM, SAMPLE_RATE, type AnalysisLine, type EmbedGroup,
 } from '../../../app/voices.ts';
-import { isStopped } from '../../../app/shared/errors.ts';
+import { isStopped, STOPPED, StoppedError } from '../../../app/shared/errors.ts';
 import { ones } from './data.ts';
 
 // ---- fixtures -----------------------------------------------------------------------------------
@@ -361,7 +361,7 @@ describe('analyze', () => {
       const options = { transcription: tr, samples: 40 * SAMPLE_RATE, embed, classify, onProgress, signal, ...setUp(signal, embed, classify) };
       await assert.rejects(analyze(options), (error: Error & { code?: string }) => {
         assert.equal(error.message, 'Stopped: the voice analysis was cancelled', what);
-        assert.equal(error.code, 'STOPPED');
+        assert.ok(error instanceof StoppedError && error.code === STOPPED, what);
         assert.ok(isStopped(error), what);
         return true;
       });
