@@ -92,8 +92,7 @@ export function createRunners(deps: RunnerDeps): Record<EngineName, EngineRunner
   const voicesAvailable = () => safely('The voices engine test', () => models.voicesAvailable(), false);
   const voicesReady = () => safely('The voice models test', () => models.voicesReady(), false);
 
-  async function transcribeWithWhisper(job: Job, file: string, duration: number) {
-    const whisper = deps.whisper!;
+  async function transcribeWithWhisper(whisper: WhisperEngine, job: Job, file: string, duration: number): Promise<Made> {
     // Both wanted: the question leaves out the voice models itself when their engine is missing.
     const answer = await models.ensureModels({ whisper: true, voices: true }, (report) => job.progress({ step: 'model', label: report.label, fraction: report.fraction }));
     if (!safely('The listening model test', () => whisper.modelStatus().ready, false)) {
@@ -132,35 +131,36 @@ export function createRunners(deps: RunnerDeps): Record<EngineName, EngineRunner
         }
       }
     }
-    return { transcription, voicesNote, speakersStopped, compressedSizeMB: null as string | null };
+    return { transcription, voicesNote, speakersStopped, compressedSizeMB: null };
   }
 
-  async function transcribeWithCloud(file: string, duration: number, temp: string[]) {
+  async function transcribeWithCloud(cloud: CloudPath, file: string, duration: number, temp: string[]): Promise<Made> {
     const dir = mkdtempSync(join(deps.tmp(), 'zorvane-audio-'));
     temp.push(dir);
     const mp3 = join(dir, `audio_${deps.clock()}.mp3`);
     const result = await runProgram(deps.ffmpeg, ['-i', file, '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', mp3, '-y'], { maxStdout: 64 * 1024 });
     if (result.code !== 0) throw new Error(describeFailure('ffmpeg', result));
     const compressedSizeMB = fixedHalfUp(statSync(mp3).size / 1048576, 2);
-    const transcription = { ...(await deps.cloud!.transcribeAudio(mp3, duration)) };
-    deps.cloud!.countSeconds?.(duration);
+    const transcription = { ...(await cloud.transcribeAudio(mp3, duration)) };
+    cloud.countSeconds?.(duration);
     return { transcription, voicesNote: null, speakersStopped: false, compressedSizeMB };
   }
 
   return {
     async whisper(job, file, duration) {
       if (!deps.whisper) throw new Error('The listening engine is not installed');
-      return transcribeWithWhisper(job, file, duration);
+      return transcribeWithWhisper(deps.whisper, job, file, duration);
     },
     async local(job, file) {
       if (!deps.local) throw new Error('The local pipeline is not installed');
-      const prior = job.sourcePath && deps.catalogCountry ? safely('The series accent', () => deps.catalogCountry!(file), null) : null;
+      const country = deps.catalogCountry;
+      const prior = job.sourcePath && country ? safely('The series accent', () => country(file), null) : null;
       const transcription = { ...(await deps.local.transcribeLocally(file, { prior, ffmpeg: deps.ffmpeg, onProgress: (s) => job.progress(s) })) };
       return { transcription, voicesNote: null, speakersStopped: false, compressedSizeMB: null };
     },
     async cloud(_job, file, duration, temp) {
       if (!deps.cloud) throw new Error('The cloud path is not installed');
-      return transcribeWithCloud(file, duration, temp);
+      return transcribeWithCloud(deps.cloud, file, duration, temp);
     },
   };
 }
