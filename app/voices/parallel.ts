@@ -301,7 +301,7 @@ export interface SharedWork {
   readonly len: Float64Array;
   readonly size: Float64Array;
   readonly D: Float64Array | null;
-  /** Cached row q of the sum form. */
+  /** Cached row q of distances (chain position q). */
   row(q: number): Float64Array;
   /** Runs a command cut into `chunks` chunks over all threads; returns when every chunk is done. */
   run(op: number, chunks: number, a: number, b: number, d?: number, fa?: number, fb?: number): void;
@@ -316,7 +316,7 @@ export interface SharedWorkNeeds {
   workers: number;
   /** The distance matrix's n(n - 1)/2 numbers (matrix form). */
   matrix: boolean;
-  /** Rows cached by the sum form. */
+  /** Rows of distances cached for the chain's lower elements. */
   rows: number;
 }
 
