@@ -17,8 +17,9 @@ export interface AccentTable {
   /** The row's speech locale, else "en-US". */
   locale(code: string | null | undefined): string;
   flag(code: string | null | undefined): string;
-  /** Flag and name; flag and the code itself for a regional code; else the code. */
-  label(code: string | null | undefined): string;
+  /** Flag and name; flag and the code itself for a regional code; else the code, absent as it came. */
+  label(code: string): string;
+  label(code: string | null | undefined): string | null | undefined;
 }
 
 export const ACCENTS: readonly AccentRow[] = [
@@ -37,7 +38,7 @@ const byCode = new Map(ACCENTS.map((row) => [row.code, row]));
 
 /** The row of a code, else of the part before its first "-". */
 function rowOf(code: string | null | undefined): AccentRow | null {
-  const c = String(code ?? '');
+  const c = typeof code === 'string' ? code : '';
   if (!c) return null;
   return byCode.get(c) ?? byCode.get(c.split('-')[0]!) ?? null;
 }
@@ -47,12 +48,11 @@ export const accents: AccentTable = {
   name: (code) => rowOf(code)?.name ?? null,
   locale: (code) => rowOf(code)?.locale ?? 'en-US',
   flag: (code) => rowOf(code)?.flag ?? '',
-  label(code) {
-    const c = String(code ?? '');
-    const row = rowOf(c);
-    if (!row) return c;
-    return byCode.has(c) ? `${row.flag} ${row.name}` : `${row.flag} ${c}`;
-  },
+  label: ((code: string | null | undefined) => {
+    const row = rowOf(code);
+    if (!row || !code) return code;
+    return byCode.has(code) ? `${row.flag} ${row.name}` : `${row.flag} ${code}`;
+  }) as AccentTable['label'],
 };
 
 export function load(): void {
