@@ -1,5 +1,6 @@
-// The accent table: the nine accents the app names, with their flags and speech locales. Pure;
-// `load()` publishes it on the page as `Zorvane.accents` (the widget pages load it too).
+// The accent table: the nine accents the app names, with their flags and speech locales, and the
+// system voice that speaks an accent (`accentVoice`). Pure; `load()` publishes the table on the
+// page as `Zorvane.accents` (the widget pages load it too).
 
 import { Zorvane } from './page/zorvane.ts';
 
@@ -54,6 +55,30 @@ export const accents: AccentTable = {
     return byCode.has(code) ? `${row.flag} ${row.name}` : `${row.flag} ${code}`;
   }) as AccentTable['label'],
 };
+
+/**
+ * The system voice that speaks a language tag: the first whose tag equals it, else the first whose
+ * tag begins with it (in lower case), else the first of the same two-letter language; else none,
+ * for a voice of another language never reads the text.
+ */
+export function systemVoiceFor<V extends { lang: string }>(voices: readonly V[], lang: string): V | null {
+  if (!lang) return null;
+  const wanted = lang.toLowerCase();
+  const base = wanted.slice(0, 2);
+  return voices.find((v) => v.lang === lang)
+    ?? voices.find((v) => v.lang.toLowerCase().startsWith(wanted))
+    ?? voices.find((v) => v.lang.toLowerCase().startsWith(base))
+    ?? null;
+}
+
+export type AccentVoice<V> = { locale: string; voice: V } | { locale: string; voice: null; missing: string };
+
+/** The system voice of an accent's locale, or what the status line says when the system has none. */
+export function accentVoice<V extends { lang: string }>(code: string | null | undefined, voices: readonly V[]): AccentVoice<V> {
+  const locale = accents.locale(code);
+  const voice = systemVoiceFor(voices, locale);
+  return voice ? { locale, voice } : { locale, voice: null, missing: `⚠️ No ${locale} voice installed on this system` };
+}
 
 export function load(): void {
   Zorvane.accents = accents;

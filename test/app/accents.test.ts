@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { accents } from '../../app/accents.ts';
+import { accents, accentVoice, systemVoiceFor } from '../../app/accents.ts';
+import { chromiumArgs } from '../../platform/desktop-shell/chromium.ts';
+import { launchBrowser } from '../browser.ts';
 
 const SCOTLAND = '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
 
@@ -41,5 +43,50 @@ describe('the accent table', () => {
     assert.deepEqual([accents.flag(undefined), accents.locale(null), accents.name(undefined)], ['', 'en-US', null]);
     assert.equal(accents.label(undefined), undefined);
     assert.equal(accents.label(null), null);
+  });
+});
+
+describe('the voices of the accents', () => {
+  const voices = [
+    { lang: 'fr-FR', name: 'French' }, { lang: 'en-GB-SCOTLAND', name: 'Scots' }, { lang: 'en-US', name: 'America' },
+    { lang: 'en-GB', name: 'Britain' }, { lang: 'EN-ie', name: 'Ireland' },
+  ];
+
+  it('takes the voice of the same tag, else one that begins with it, else one of the same language', () => {
+    const cases: [string, string | null][] = [
+      ['en-GB', 'Britain'], ['en-US', 'America'], ['en-ie', 'Ireland'], ['en-IE', 'Ireland'], ['en-gb-scotland', 'Scots'],
+      ['en-AU', 'Scots'], ['fr-CA', 'French'], ['de-DE', null], ['', null],
+    ];
+    for (const [lang, want] of cases) assert.equal(systemVoiceFor(voices, lang)?.name ?? null, want, lang);
+  });
+
+  it('says so when no voice of the accent\'s language is installed, and never reads in another language', () => {
+    const french = [{ lang: 'fr-FR' }];
+    assert.deepEqual(accentVoice('gb', french), { locale: 'en-GB', voice: null, missing: '⚠️ No en-GB voice installed on this system' });
+    assert.deepEqual(accentVoice('other', []), { locale: 'en-US', voice: null, missing: '⚠️ No en-US voice installed on this system' });
+    assert.deepEqual(accentVoice('sco', voices), { locale: 'en-GB', voice: voices[3] });
+  });
+
+  it('finds a system voice for every accent in the browser started with the app\'s switches', async () => {
+    const launch = { executable: 'chromium', profileDir: '/tmp/unused', headless: true, firstUrl: 'about:blank', width: 800, height: 600 };
+    const switches = chromiumArgs(launch).filter((arg) => arg === '--enable-speech-dispatcher');
+    assert.deepEqual(switches, ['--enable-speech-dispatcher'], 'the app asks for the system voices');
+    const tb = await launchBrowser(switches);
+    try {
+      const page = await tb.newPage();
+      // Voices come asynchronously: the list may be empty until the first voiceschanged.
+      const listed = await page.evaluate<[], () => Promise<{ lang: string; name: string }[]>>(`new Promise((resolve) => {
+        const read = () => speechSynthesis.getVoices().map((v) => ({ lang: v.lang, name: v.name }));
+        if (read().length) return resolve(read());
+        speechSynthesis.addEventListener('voiceschanged', () => resolve(read()), { once: true });
+        setTimeout(() => resolve(read()), 10000);
+      })`);
+      const found = accents.list.map((row) => [row.code, accentVoice(row.code, listed).voice?.lang.slice(0, 2) ?? null]);
+      assert.deepEqual(found, accents.list.map((row) => [row.code, 'en']));
+      assert.equal(accentVoice('us', listed).voice?.lang, 'en-US');
+      assert.equal(accentVoice('gb', listed).voice?.lang, 'en-GB');
+    } finally {
+      await tb.close();
+    }
   });
 });

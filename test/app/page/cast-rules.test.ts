@@ -45,12 +45,13 @@ describe('the cast rules', () => {
 
   it('asks for speakers only for a listening-engine transcript kept without them', () => {
     const lines = (speaker: string | null) => [{ start: 0, end: 1, text: 'Hi', speaker }];
+    const whisper = { name: 'whisper' as const, model: 'base', whisper: '1.7', threads: 4, seconds: 3 };
     const cases: [string, Transcription, boolean][] = [
-      ['whisper without speakers', { engine: { name: 'whisper' }, segments: lines(null) }, true],
+      ['whisper without speakers', { engine: whisper, segments: lines(null) }, true],
       ['phone without speakers', { engine: { name: 'phone' }, segments: lines(null) }, true],
-      ['whisper without lines', { engine: { name: 'whisper' } }, true],
-      ['whisper with a speaker', { engine: { name: 'whisper' }, segments: lines('SPEAKER_00') }, false],
-      ['whisper whose speakers step ran', { engine: { name: 'whisper' }, segments: lines(null), voices: { version: 1, threshold: 0.5, windows: 0, speakers: 0, clips: 0 } }, false],
+      ['whisper without lines', { engine: whisper }, true],
+      ['whisper with a speaker', { engine: whisper, segments: lines('SPEAKER_00') }, false],
+      ['whisper whose speakers step ran', { engine: whisper, segments: lines(null), voices: { version: 1, threshold: 0.5, windows: 0, speakers: 0, clips: 0, seconds: 0 } }, false],
       ['the local pipeline', { engine: { name: 'local' }, segments: lines(null) }, false],
       ['a subtitle file', { source: 'subtitles', segments: lines(null) }, false],
     ];
