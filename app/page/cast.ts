@@ -26,6 +26,8 @@ const SLOW_REPLY_MS = 400;
 const PUBLISH_DELAY_MS = 1500;
 
 let editingCast = false;
+/** Counts the drawings of the legend: a drawing removes an open rename field without saving it. */
+let drawing = 0;
 
 const status = (text: string, type: StatusType = '') => page.updateStatus(text, type);
 
@@ -51,6 +53,7 @@ function renderSpeakerLegend(): void {
     fire('zorvane:cast');
     return;
   }
+  drawing++;
   clear(legend);
   const speakers = castSpeakers(page.subtitles);
   if (!speakers.length) {
@@ -130,8 +133,9 @@ function renameSpeaker(id: string, nameElement: HTMLElement): void {
     attrs: { placeholder: id, 'aria-label': `Name of ${id}` },
   });
   let done = false;
+  const drawn = drawing;
   const save = () => {
-    if (done) return;
+    if (done || drawn !== drawing) return;
     done = true;
     void saveSpeakerName(id, input.value);
   };

@@ -141,7 +141,7 @@ describe('the cast legend', () => {
 
     // Cleared again: the default name comes back everywhere, and the empty name is stored.
     await typeName(app, 'SPEAKER_00', '   ');
-    await click(app, '#speakerLegend .speaker-edit');
+    await app.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await app.bridge.waitForRequest('saveSpeakerName', 2);
     assert.deepEqual((await app.bridge.requests('saveSpeakerName'))[1]!.request, { speakerId: 'SPEAKER_00', name: '' });
     assert.equal(await app.page.$eval(`${chipOf('SPEAKER_00')} .speaker-name`, (e) => e.textContent), 'Speaker 1');
@@ -166,7 +166,7 @@ describe('the cast legend', () => {
     await app.page.close();
   });
 
-  it('keeps the old name, stores nothing and publishes nothing when the name is not saved, or on Escape', async () => {
+  it('keeps the old name and publishes nothing when the name is not saved; stores nothing on Escape or a new drawing', async () => {
     const cases: [string, (app: AppPage) => Promise<void>, string | null][] = [
       ['a failure reply', (app) => app.bridge.reply('saveSpeakerName', { success: false, error: 'Video not in cache' }), '❌ Name not saved: Video not in cache'],
       ['a request that fails as such', (app) => app.bridge.failRequest('saveSpeakerName', 'No answerer for saveSpeakerName'), '❌ Name not saved: No answerer for saveSpeakerName'],
@@ -193,6 +193,11 @@ describe('the cast legend', () => {
     await settle(app.page);
     assert.deepEqual((await legend(app)).chips.map((c) => c.name), ['Speaker 3', 'Speaker 1', 'Speaker 2']);
     assert.equal(await app.page.$('.speaker-rename-input'), null);
+    // A drawing of the legend while the field is open removes it without saving.
+    await typeName(app, 'SPEAKER_00', 'Eve');
+    await click(app, '#speakerLegend .speaker-edit');
+    await settle(app.page);
+    assert.deepEqual([await app.page.$('.speaker-rename-input'), (await legend(app)).chips[1]!.name], [null, 'Speaker 1']);
     assert.deepEqual(await app.bridge.requests('saveSpeakerName'), []);
     await app.page.close();
   });

@@ -3,7 +3,6 @@
 // video opens with "Ann", read back from the transcription cache.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { RunningHost } from '../../../app/main.ts';
 import { CACHE_DIR, CACHE_FILE, CACHE_VERSION } from '../../../app/tools/transcript-cache.ts';
 import { captureLog } from '../../../app/tools/log.ts';
-import { chooseFiles, openHostWindow, until } from './host-window.ts';
+import { chooseFiles, makeVideo, openHostWindow, until } from './host-window.ts';
 
 describe('the cast legend in a window of the host', () => {
   let dir: string;
@@ -26,8 +25,7 @@ describe('the cast legend in a window of the host', () => {
     hostLog = captureLog();
     dir = mkdtempSync(join(tmpdir(), 'zorvane-cast-'));
     video = join(dir, 'Harbour_Talk.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=4',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
+    makeVideo(video, 4);
     // A transcript made on this computer with two speakers, its accents already detected.
     const digest = createHash('sha256').update(readFileSync(video)).digest('hex');
     const transcription = {
