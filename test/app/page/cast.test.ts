@@ -114,6 +114,11 @@ describe('the cast legend', () => {
     assert.deepEqual(options, ['Accent?', 'American', 'British', 'Scottish', 'Irish', 'Australian', 'New Zealand', 'Canadian', 'South African', 'Indian']);
     assert.equal(await app.page.$eval(`${chipOf('SPEAKER_00')} .speaker-accent-ai`, (e) => (e as HTMLElement).title),
       'Not sure enough to fill it in - best guess: other');
+    const display = () => app.page.$eval('#speakerLegend', (e) => getComputedStyle(e).display);
+    assert.equal(await display(), 'flex');
+    await app.page.evaluate(() => document.documentElement.classList.add('narrow'));
+    assert.equal(await display(), 'none', 'the narrow layout never shows the legend');
+    await app.page.evaluate(() => document.documentElement.classList.remove('narrow'));
     // The accent step had nothing to detect, and the publish of the opening was asked at once.
     assert.deepEqual([(await app.bridge.requests('detectVideoAccents')).length, (await app.bridge.requests('publishToCatalogue')).length], [0, 1]);
     assert.deepEqual(app.errors, []);
