@@ -9,11 +9,14 @@ import * as mobileShim from './mobile-shim.ts';
 import * as icons from './page/icons.ts';
 import * as accents from './accents.ts';
 import * as renderer from './renderer.ts';
+import * as subtitleLayout from './subtitle-layout.ts';
 import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
 import * as learningUnits from './learning-units.ts';
 import * as wordInspector from './word-inspector.ts';
+import * as overlayPlayer from './overlay-player.ts';
 import * as libraryImport from './page/library-import.ts';
+import * as watchLandscape from './ui/watch-landscape.ts';
 import * as appShell from './ui/app-shell.ts';
 
 const MODULES: (readonly [string, PageModule])[] = [
@@ -21,11 +24,14 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['icons', icons],
   ['accents', accents],
   ['renderer', renderer],
+  ['subtitle-layout', subtitleLayout],
   ['segment-loop', segmentLoop],
   ['transcript-panel', transcriptPanel],
   ['learning-units', learningUnits],
   ['word-inspector', wordInspector],
+  ['overlay-player', overlayPlayer],
   ['library-import', libraryImport],
+  ['watch-landscape', watchLandscape],
   ['app-shell', appShell],
 ];
 

@@ -5,6 +5,8 @@
 
 import type { PageName } from './events.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
+import type { Scene } from '../overlay-player.ts';
+import type { SubtitleLayout } from '../subtitle-geometry.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
 import type { AccentTable } from '../accents.ts';
 import type { LearningUnits } from '../learning-units.ts';
@@ -66,6 +68,8 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   /** Why the video on screen has no transcript coming (failed, or none asked); null at each opening. */
   transcriptionEnd?: TranscriptionEnd | null;
   subtitlesEnabled?: boolean;
+  // subtitle placement
+  SubtitleLayout?: typeof SubtitleLayout;
   // moment loop
   segment?: Segment;
   setRange?(inTime: number, outTime: number): void;
@@ -73,7 +77,7 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   nudgeEdge?(edge: 'in' | 'out', seconds: number): void;
   snapEdgeTo?(time: number): void;
   // scene player
-  openClipOverlay?(open: { url: string; start: number; end: number; title?: string; onClose?: () => void }): void;
+  openClipOverlay?(scene: Scene): void;
   closeClipOverlay?(): void;
   // sideways watching (phone)
   landscape?: { toggle(): void; back(): boolean; isFull(): boolean };

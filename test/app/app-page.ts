@@ -4,8 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { appUrl, type TestBrowser } from '../browser.ts';
+import { appUrl, launchBrowser, type TestBrowser } from '../browser.ts';
 import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../doubles/fake-bridge.ts';
 
 export interface VideoFixtures {
@@ -39,6 +40,32 @@ export function videoFixtures(): VideoFixtures {
   };
 }
 
+/**
+ * For a suite: a browser and one test video of `seconds` seconds, made before its tests and
+ * removed after them. Read `tb` and `url` inside the tests.
+ */
+export function browserWithVideo(name: string, seconds = 30): { readonly tb: TestBrowser; readonly url: string } {
+  let browser: TestBrowser | null = null;
+  let videos: VideoFixtures | null = null;
+  let address = '';
+  before(async () => {
+    videos = videoFixtures();
+    address = `file://${videos.make([name], seconds)[name]}`;
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    videos?.remove();
+  });
+  return {
+    get tb() {
+      if (!browser) throw new Error('The browser starts before the suite\'s tests');
+      return browser;
+    },
+    get url() { return address; },
+  };
+}
+
 export interface AppPage {
   page: Page;
   bridge: FakeBridge;
@@ -64,8 +91,9 @@ function recordEvents(names: string[]): void {
 }
 
 /** Opens the app page with the fake bridge; resolves once the app shell has shown the Library. */
-export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string } = {}): Promise<AppPage> {
+export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string; touch?: boolean } = {}): Promise<AppPage> {
   const page = await tb.newPage({ width: options.width ?? 1280, height: options.height ?? 800 });
+  if (options.touch) await turnPhone(page, options.width ?? 390, options.height ?? 844);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push((e as Error).message));
   const bridge = await installFakeBridge(page, options);
@@ -88,6 +116,11 @@ export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & 
       });
     },
   };
+}
+
+/** Phone emulation (touch, mobile viewport) at this size; landscape when wider than tall. */
+export async function turnPhone(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewport({ width, height, isMobile: true, hasTouch: true, isLandscape: width > height });
 }
 
 /** Waits until the status line reads `text` (or matches it). */

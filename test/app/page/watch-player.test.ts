@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { launchBrowser, type TestBrowser } from '../../browser.ts';
-import { openAppPage, settle, videoFixtures, type AppPage, type VideoFixtures } from '../app-page.ts';
+import { browserWithVideo, openAppPage, settle, type AppPage } from '../app-page.ts';
 
 /** Seeks the page's player and waits until the seek is done (its time update comes first). */
 const seek = (page: Page, t: number) => page.evaluate((to) => new Promise<void>((resolve) => {
@@ -28,25 +27,14 @@ const state = (page: Page) => page.evaluate(() => {
 });
 
 describe('the player, its transport bar and the subtitle box', () => {
-  let tb: TestBrowser;
-  let videos: VideoFixtures;
-  let url: string;
-  before(async () => {
-    videos = videoFixtures();
-    url = `file://${videos.make(['film.mp4'], 30)['film.mp4']}`;
-    tb = await launchBrowser();
-  });
-  after(async () => {
-    await tb.close();
-    videos.remove();
-  });
+  const suite = browserWithVideo('film.mp4');
 
   /** The app page with a catalogue video of 30 s and its lines, its metadata loaded. */
   async function watching(segments: unknown[], language = 'en'): Promise<AppPage> {
-    const app = await openAppPage(tb);
+    const app = await openAppPage(suite.tb);
     await app.page.evaluate((u, s, l) => (window as any).Zorvane.loadProcessedVideo({
       url: u, title: 'Film', transcription: { language: l, segments: s, words: [] },
-    }), url, segments as any, language);
+    }), suite.url, segments as any, language);
     await app.page.waitForFunction(() => Number.isFinite((document.querySelector('video') as HTMLVideoElement).duration), { polling: 20 });
     await app.page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).pause());
     await seek(app.page, 0);
@@ -138,7 +126,7 @@ describe('the player, its transport bar and the subtitle box', () => {
   });
 
   it('seeks to the pressed point of the seek bar and follows the pointer until it is released', async () => {
-    const before = await openAppPage(tb);
+    const before = await openAppPage(suite.tb);
     await before.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
     await before.page.evaluate(() => document.getElementById('watchLayout')!.classList.add('has-video'));
     const empty = (await before.page.$('#seekBar'))!.boundingBox();
@@ -170,7 +158,7 @@ describe('the player, its transport bar and the subtitle box', () => {
   });
 
   it('does nothing on play before any video', async () => {
-    const app = await openAppPage(tb);
+    const app = await openAppPage(suite.tb);
     await app.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
     await app.page.evaluate(() => document.getElementById('playPauseBtn')!.click());
     await settle(app.page);
@@ -232,7 +220,7 @@ describe('the player, its transport bar and the subtitle box', () => {
 
   it('fills the window when full screen is refused, and leaves it by Escape or the button', async () => {
     const refuse = 'Element.prototype.requestFullscreen = function () { return Promise.reject(new TypeError("refused")); };';
-    const app = await openAppPage(tb, { beforeLoad: refuse });
+    const app = await openAppPage(suite.tb, { beforeLoad: refuse });
     await app.page.evaluate(() => (window as any).Zorvane.showPage('watch'));
     // The frame's class, the button's title, and the player component's own full-window state.
     const frame = () => app.page.evaluate(() => [document.getElementById('playerShell')!.classList.contains('is-full-window'),
@@ -292,7 +280,7 @@ describe('the player, its transport bar and the subtitle box', () => {
   });
 
   it('reports a video it cannot play and keeps the page as it was', async () => {
-    const app = await openAppPage(tb, { replies: { requestTranscription: { success: true, transcription: { segments: [{ start: 0, end: 1, text: 'kept' }] }, metadata: { fromCache: true } } } });
+    const app = await openAppPage(suite.tb, { replies: { requestTranscription: { success: true, transcription: { segments: [{ start: 0, end: 1, text: 'kept' }] }, metadata: { fromCache: true } } } });
     await app.page.evaluate(() => (window as any).Zorvane.openLocalVideo({ path: '/nowhere/missing.mp4', name: 'missing.mp4' }));
     await app.page.waitForFunction(() => document.getElementById('status')!.textContent === '❌ This video could not be played', { polling: 20, timeout: 5000 });
     assert.equal(await app.page.evaluate(() => (window as any).Zorvane.transcription.segments[0].text), 'kept');
