@@ -10,7 +10,8 @@ import { page } from './page/context.ts';
 import { fire } from './page/events.ts';
 import { getPathForFile, invoke, isPhone, on, pathToFileURL } from './page/service.ts';
 import { isStopped, message } from './shared/errors.ts';
-import { parseSubtitleFile } from './page/subtitle-file.ts';
+import { decodeSubtitleBytes, parseSubtitleFile } from './page/subtitle-file.ts';
+import { createStatusHold } from './page/status-hold.ts';
 import type { TranscriptionEnd } from './page/dialogue-state.ts';
 import type { ProgressStep, SubtitleLine, Transcription, TranscriptionMetadata } from './shared/transcript.ts';
 import { initializePlayer } from './page/watch-player.ts';
@@ -28,7 +29,11 @@ let resumePending = 0;
 /** The in-memory address of a file without a path, revoked when the next source replaces it. */
 let objectUrl: string | null = null;
 
-const updateStatus = (text: string, type: '' | 'success' | 'error' = '') => page.updateStatus(text, type);
+/** As long as the toast shows an error: the warning about a subtitle file must be read. */
+const WARNING_HOLD_MS = 6000;
+
+const statusHold = createStatusHold((text, type) => page.updateStatus(text, type));
+const updateStatus = (text: string, type: '' | 'success' | 'error' = '') => statusHold.write(text, type);
 
 interface TranscriptionReply {
   success?: boolean;
@@ -49,7 +54,8 @@ export async function openFiles(files: ArrayLike<File>): Promise<void> {
   }
   let subtitlesText: string | null = null;
   try {
-    subtitlesText = subtitle ? await subtitle.text() : null;
+    // The encoding is read from the bytes: File.text() takes every file for UTF-8.
+    subtitlesText = subtitle ? decodeSubtitleBytes(new Uint8Array(await subtitle.arrayBuffer())) : null;
   } catch (error) {
     updateStatus(`❌ Error: ${message(error)}`, 'error');
     return;
@@ -219,6 +225,7 @@ function listenToTranscriptionProgress(): void {
 
 export async function openLocalVideo(open: LocalOpen): Promise<void> {
   const opening = ++openSequence;
+  statusHold.release();
   const file = open?.file ?? null;
   const path = open?.path || null;
   const name = String(open?.name ?? (file as File | null)?.name ?? '');
@@ -252,6 +259,7 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
     const parsed = parseSubtitleFile(open.subtitlesText);
     if (!parsed.segments.length) {
       updateStatus(`⚠️ ${open.subtitlesName || 'The subtitle file'} has no readable line - transcribing instead`, 'error');
+      statusHold.hold(WARNING_HOLD_MS);
       unreadableSubtitles = true;
     } else {
       processTranscription(parsed);
@@ -305,6 +313,7 @@ export async function openLocalVideo(open: LocalOpen): Promise<void> {
 export function loadProcessedVideo(open: CatalogueOpen): void {
   // A catalogue opening is newer than any own video still being served or transcribed.
   ++openSequence;
+  statusHold.release();
   const title = String(open?.title ?? '');
   const series = open?.series || null;
   setSource(String(open?.url ?? ''), 'video/mp4', Number(open?.resumeAt ?? 0) || 0);

@@ -15,6 +15,12 @@ import {
 import { isTypingTarget, watchKeysActive } from './page/keys.ts';
 import { Zorvane } from './page/zorvane.ts';
 
+const TOOL_TITLES: Record<string, string> = {
+  translateSeqBtn: 'Translate the moment, line by line',
+  variantsSeqBtn: 'Say it more formally, casually or simply',
+};
+const NOT_YET = ' - comes with word study';
+
 /** The times label shows only on a slice at least this wide (pixels). */
 const LABEL_MIN_WIDTH = 130;
 
@@ -90,7 +96,9 @@ interface Parts {
   handleOut: HTMLElement;
   playhead: HTMLElement;
   bubble: HTMLElement;
-  actions: HTMLButtonElement[];
+  /** Translate and Variants, which work only once word study is on the page. */
+  tools: HTMLButtonElement[];
+  save: HTMLButtonElement;
   seekMark: HTMLElement | null;
 }
 
@@ -132,8 +140,8 @@ function buildPanel(panel: HTMLElement): Parts {
 
   const keep = (id: string, text: string, title?: string) =>
     byId<HTMLButtonElement>(id) ?? el('button', { id, type: 'button', class: 'button moment-action', text, title, disabled: true });
-  const translate = keep('translateSeqBtn', 'Translate', 'Translate the moment, line by line');
-  const variants = keep('variantsSeqBtn', 'Variants', 'Say it more formally, casually or simply');
+  const translate = keep('translateSeqBtn', 'Translate', TOOL_TITLES.translateSeqBtn);
+  const variants = keep('variantsSeqBtn', 'Variants', TOOL_TITLES.variantsSeqBtn);
   const save = keep('saveMomentBtn', 'Save clip');
   const hint = el('span', { class: 'isolate-hint' });
 
@@ -155,7 +163,7 @@ function buildPanel(panel: HTMLElement): Parts {
   return {
     hint, inBtn: inEdge.button, inTime: inEdge.time, outBtn: outEdge.button, outTime: outEdge.time, loopBtn, playBtn,
     clearBtn, barRow, prevBtn, nextBtn, area, slice, label, handleIn, handleOut, playhead, bubble,
-    actions: [translate, variants, save], seekMark: mark,
+    tools: [translate, variants], save, seekMark: mark,
   };
 }
 
@@ -219,7 +227,13 @@ export function updateIsolationUI(): void {
   p.loopBtn.classList.toggle('primary', seg.active);
   p.loopBtn.setAttribute('aria-pressed', String(seg.active));
   p.clearBtn.hidden = seg.inTime === null && seg.outTime === null;
-  for (const b of p.actions) b.disabled = !complete;
+  p.save.disabled = !complete;
+  // A button that would do nothing stays off, and says why.
+  const tools = typeof Zorvane.transformLines === 'function';
+  for (const b of p.tools) {
+    b.disabled = !complete || !tools;
+    b.title = (TOOL_TITLES[b.id] ?? '') + (tools ? '' : NOT_YET);
+  }
   p.barRow.hidden = !complete;
   p.playBtn.hidden = !complete;
   if (p.seekMark) p.seekMark.hidden = true;

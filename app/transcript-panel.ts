@@ -11,7 +11,7 @@ import { listen } from './page/events.ts';
 import type { ProgressStep, SubtitleLine, TimedWord } from './shared/transcript.ts';
 import {
   DESKTOP_NOTE, EMPTY_MESSAGE, PHONE_NOTE, WAITING_MESSAGE, centredScrollTop, describeTranscript, endText,
-  isOtherLanguage, lineAt, lineClock, stepPercent, waitingText,
+  isOtherLanguage, lineAt, lineClock, panelHeight, stepPercent, waitingText,
 } from './page/dialogue-state.ts';
 import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './page/dialogue-words.ts';
 import { isTypingTarget, watchKeysActive } from './page/keys.ts';
@@ -226,8 +226,10 @@ function renderWaiting(box: HTMLElement): void {
   const end = Zorvane.transcriptionEnd;
   if (end) {
     // The end state: nothing more is coming, so no spinner and no moving bar.
+    const { message, reason } = endText(end);
     box.replaceChildren(el('div', { class: ['dialogue-waiting', 'is-ended', end.kind === 'failed' && 'is-failed'] },
-      el('p', { class: 'message', text: endText(end) })));
+      el('p', { class: 'message', text: message }),
+      reason && el('p', { class: 'dialogue-end-reason', text: reason })));
     return;
   }
   const message = loadingMessage(WAITING_MESSAGE);
@@ -439,6 +441,28 @@ function onPageKey(event: KeyboardEvent): void {
   toggleSubtitles();
 }
 
+// ---- the panel's height ----
+
+/**
+ * On a wide layout the panel is as tall as the main area leaves below the page head, so that its
+ * foot stays in the window; the style sheet reads the height from `--dialogue-height`. Measured
+ * again whenever the main area, the head or the layout change size (window, title, page shown).
+ */
+function fitHeight(panel: HTMLElement): void {
+  const main = byId('mainArea');
+  const layout = byId('watchLayout');
+  if (!main || !layout) return;
+  const fit = () => {
+    if (!layout.offsetParent) return;
+    const top = layout.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop;
+    panel.style.setProperty('--dialogue-height', `${panelHeight(main.clientHeight, top)}px`);
+  };
+  const observer = new ResizeObserver(fit);
+  for (const part of [main, layout, layout.closest('section')?.querySelector('.page-head')]) if (part) observer.observe(part);
+  listen('zorvane:page', fit);
+  fit();
+}
+
 // ---- start ----
 
 function buildPanel(panel: HTMLElement): Elements {
@@ -469,6 +493,7 @@ export function ready(): void {
   if (!panel || els) return;
   phone = document.documentElement.classList.contains('mobile-app');
   els = buildPanel(panel);
+  fitHeight(panel);
   const { box } = els;
   box.addEventListener('click', onBoxClick);
   box.addEventListener('keydown', onBoxKey);

@@ -88,13 +88,23 @@ export type TranscriptionEnd =
   /** Nothing was asked: an own video without a path and without usable subtitles. */
   | { kind: 'not-asked' };
 
-/** The end state the waiting box shows instead of its moving bar. */
-export function endText(end: TranscriptionEnd): string {
-  if (end.kind === 'failed') return `The transcript could not be made: ${end.error || 'unknown error'}`;
-  return 'To learn with this video here, choose it together with its subtitle file (.srt).';
+/** The end state the waiting box shows instead of its moving bar: what happened, then why. */
+export function endText(end: TranscriptionEnd): { message: string; reason: string | null } {
+  if (end.kind === 'failed') return { message: 'The transcript could not be made.', reason: end.error || null };
+  return { message: 'To learn with this video here, choose it together with its subtitle file (.srt).', reason: null };
 }
 
 /** The lines box's scroll position that centres a row, never above the top. */
 export function centredScrollTop(rowTop: number, rowHeight: number, boxHeight: number): number {
   return Math.max(0, rowTop - boxHeight / 2 + rowHeight / 2);
+}
+
+/** The wide layout's panel is never shorter than this. */
+export const PANEL_MIN_HEIGHT = 420;
+/** Room kept under the panel, inside the main area. */
+const PANEL_GAP = 16;
+
+/** The panel's height: what the main area shows below the layout's top, at least the minimum. */
+export function panelHeight(visibleHeight: number, layoutTop: number): number {
+  return Math.max(PANEL_MIN_HEIGHT, Math.floor(visibleHeight - layoutTop - PANEL_GAP));
 }

@@ -92,6 +92,8 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   speakLine?(text: string, accent?: string | null): Promise<boolean>;
   renderLineVoice?: unknown;
   renderSequenceTools?: unknown;
+  /** Translate and Variants of the isolated moment; their buttons stay off without it. */
+  transformLines?: unknown;
   practice?: unknown;
   refreshSavedItems?(): Promise<unknown>;
   savedItemsCache?: unknown;

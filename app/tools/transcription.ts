@@ -106,7 +106,9 @@ export const STOPPED_OPENED = stoppedText(STOP_REASONS.opened);
 export const STOPPED_CLOSING = stoppedText(STOP_REASONS.closing);
 export const NO_VIDEO_OR_TRANSCRIPT = 'No video or no transcript';
 export const NO_DURATION = 'Could not determine video duration';
-export const DECLINED_MODEL = 'No transcript: download the listening model, or open the video with its subtitle file (.srt)';
+export const DECLINED_MODEL = 'No transcript: download the listening model, or open the video with its subtitle file (.srt or .vtt)';
+/** Nobody could be asked to download the listening model: saying "download" would offer what the app cannot start. */
+export const MODEL_NOT_INSTALLED = 'The listening model is not installed: open the video with its subtitle file (.srt or .vtt)';
 export const NO_ENGINE =
   'No transcription engine: build the listening program (npm ci builds it), install the local pipeline ' +
   '(pip install -r accent-detector/requirements.txt), or add OPENAI_API_KEY to the .env file';
@@ -182,9 +184,11 @@ function listeningModelQuestion(whisper: WhisperEngine | null | undefined, ask: 
       const answer: ModelsAnswer = { whisper: false, voices: false, declined: false, errors: {} };
       if (need.whisper && whisper && !whisper.modelStatus().ready) {
         asked ??= (async () => {
+          // Without a question to ask, nothing was declined: the model is simply not installed.
+          if (!ask) return { declined: false };
           let yes = false;
           try {
-            yes = ask ? await ask(['whisper']) : false;
+            yes = await ask(['whisper']);
           } catch (err) {
             log.warn('⚠️ The models question failed:', message(err));
           }
@@ -374,7 +378,7 @@ export function createTranscription(deps: TranscriptionDeps): TranscriptionServi
     const answer = await models.ensureModels({ whisper: true, voices: true }, (report) => job.progress({ step: 'model', label: report.label, fraction: report.fraction }));
     if (!safely('The listening model test', () => whisper.modelStatus().ready, false)) {
       if (answer.errors?.whisper) throw answer.errors.whisper;
-      throw new Error(DECLINED_MODEL);
+      throw new Error(answer.declined ? DECLINED_MODEL : MODEL_NOT_INSTALLED);
     }
     job.progress({ step: 'transcribe', label: LISTENING_LABEL, fraction: 0 });
     const transcription: Record<string, unknown> = { ...(await whisper.transcribe(file, {

@@ -286,6 +286,7 @@ export class DesktopShell {
     const first = this.options.firstWindow;
     // the first window opened with the browser, already at the size it was started with
     const sized = Boolean(targetId) && first?.width === request.width && first?.height === request.height;
+    const firstBlank = targetId ? this.firstBlank : null;
     if (!targetId) {
       const blank = blankPage(request.backgroundColor ?? '#ffffff');
       targetId = (await c.send('Target.createTarget', { url: blank, newWindow: true, width: request.width, height: request.height })).targetId;
@@ -307,6 +308,7 @@ export class DesktopShell {
       minWidth,
       minHeight,
       backgroundColor: request.backgroundColor,
+      blankPage: firstBlank,
       isAppPage: (url) => isAppPage(url, this.options.appDir),
       onWindowOpen: (url) => this.onWindowOpen(url),
       log: this.log,

@@ -23,6 +23,8 @@ export interface WindowSetup {
   minWidth: number;
   minHeight: number;
   backgroundColor?: string;
+  /** The blank page of ours that the window shows until the app page replaces it, if any. */
+  blankPage?: string | null;
   isAppPage(url: string): boolean;
   onWindowOpen(url: string): void;
   log: { warn(line: string): void };
@@ -86,9 +88,26 @@ export class ChromiumWindow {
   async load(url: string): Promise<void> {
     // resolves once the page's own scripts have run
     const parsed = new Promise<void>((resolve) => this.session.once('Page.domContentEventFired', () => resolve()));
-    const r = await this.session.send('Page.navigate', { url });
-    if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);
+    if (!(await this.replaceBlank(url))) {
+      const r = await this.session.send('Page.navigate', { url });
+      if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);
+    }
     await parsed;
+  }
+
+  /**
+   * The app page takes the blank page's place in the window's history, so that a step back never
+   * shows the blank page and a step forward from there never loads the app again. False when the
+   * window is not (yet) on that page: the app page is then reached as usual.
+   */
+  private async replaceBlank(url: string): Promise<boolean> {
+    const blank = this.setup.blankPage;
+    if (!blank) return false;
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: `location.href === ${JSON.stringify(blank)} && (location.replace(${JSON.stringify(url)}), true)`,
+      returnByValue: true,
+    });
+    return result?.value === true;
   }
 
   // --- the bridge

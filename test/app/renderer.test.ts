@@ -166,10 +166,39 @@ describe('opening a video and its transcript', () => {
     await app.page.close();
   });
 
+  it('reads a dropped subtitle file in its own encoding, and keeps what it read', async () => {
+    const line = '“Café au lait” – déjà vu';
+    const srt = `1\r\n00:00:01,000 --> 00:00:02,000\r\n${line}\r\n`;
+    const cp1252 = Buffer.from(srt.replace('“', '\x93').replace('”', '\x94').replace('–', '\x96'), 'latin1');
+    const cases: [string, Buffer][] = [
+      ['UTF-8', Buffer.from(srt, 'utf8')],
+      ['windows-1252', cp1252],
+      ['UTF-16 LE without a byte-order mark', Buffer.from(srt, 'utf16le')],
+    ];
+    for (const [name, bytes] of cases) {
+      const app = await openAppPage(tb, { paths: { 'a.mp4': paths['a.mp4']! } });
+      await app.page.evaluate((subtitle: number[]) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(subtitle)], 'a.srt'));
+        data.items.add(new File([''], 'a.mp4', { type: 'video/mp4' }));
+        document.getElementById('libraryPage')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      }, [...bytes]);
+      await waitForStatus(app.page, '✅ 1 lines from a.srt - ready');
+      assert.deepEqual(await lineTexts(app), [line], name);
+      const kept = (await app.bridge.requests()).find((r) => r.op === 'keepSubtitleTranscript');
+      assert.equal(kept?.request.transcription.segments[0].text, line, `${name}: the cache keeps the text as read`);
+      await app.page.close();
+    }
+  });
+
   it('handles subtitle files that cannot serve and videos without a path', async () => {
     const app = await openAppPage(tb, { hold: ['requestTranscription'] });
     await open(app, { path: paths['a.mp4'], name: 'a.mp4', subtitlesText: '1\n00:00:05,000 --> 00:00:04,000\nbackwards\n', subtitlesName: 'a.srt' });
     await app.bridge.waitForHeld('requestTranscription');
+    assert.deepEqual(await app.status(), { text: '⚠️ a.srt has no readable line - transcribing instead', type: 'error' });
+    // The first progress step comes at once: the warning stays up to be read all the same.
+    await app.bridge.emit('notifyTranscriptionProgress', { step: 'transcribe', label: 'Listening', fraction: 0.1, video: paths['a.mp4'] });
+    await settle(app.page);
     assert.deepEqual(await app.status(), { text: '⚠️ a.srt has no readable line - transcribing instead', type: 'error' });
     await app.page.waitForFunction(() => document.getElementById('toast')!.textContent === 'a.srt has no readable line - transcribing instead', { timeout: 3000, polling: 20 });
     await app.page.close();

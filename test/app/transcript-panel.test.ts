@@ -41,8 +41,12 @@ after(async () => {
 interface Opened { page: Page; bridge: FakeBridge }
 
 /** The app page with the one-minute video open; the transcript is answered unless held. */
-async function openApp(options: { hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function openApp(options: {
+  hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void>; width?: number; height?: number;
+} = {}): Promise<Opened> {
   const { page, bridge } = await openAppPage(tb, {
+    width: options.width,
+    height: options.height,
     replies: { requestTranscription: options.reply ?? cached, rememberOwnVideo: null, detectVideoAccents: { success: false, skipped: true } },
     hold: options.hold ? ['requestTranscription'] : [],
   });
@@ -93,6 +97,36 @@ describe('the moment loop on the page', () => {
     });
     assert.deepEqual(await page.$$eval('.edge-time', (es) => es.map((e) => e.textContent)), ['00:10', '00:12']);
     assert.equal(await segmentEvents(page), 3, 'a layout change announces nothing');
+    await page.close();
+  });
+
+  it('Save clip stores a complete moment with its lines and cut; Translate and Variants stay off without word study', async () => {
+    const { page, bridge } = await openApp();
+    await bridge.reply('addSavedItem', { success: true, id: 'saved_1' });
+    const buttons = () => page.$$eval('#translateSeqBtn, #variantsSeqBtn, #saveMomentBtn',
+      (bs) => bs.map((b) => [b.id, (b as HTMLButtonElement).disabled, (b as HTMLElement).title]));
+    assert.deepEqual((await buttons()).map((b) => b[1]), [true, true, true], 'all off without a moment');
+    // Lines 7 and 8 (10.5 to 11.7 s and 12.0 to 13.2 s) overlap the moment.
+    await page.evaluate(() => (window as any).Zorvane.setRange(11, 12.5));
+    assert.deepEqual(await buttons(), [
+      ['translateSeqBtn', true, 'Translate the moment, line by line - comes with word study'],
+      ['variantsSeqBtn', true, 'Say it more formally, casually or simply - comes with word study'],
+      ['saveMomentBtn', false, ''],
+    ]);
+    await page.click('#saveMomentBtn');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === 'Moment saved in My Learnings');
+    const [saved] = await bridge.requests('addSavedItem');
+    const item = saved!.request;
+    assert.deepEqual([item.type, item.text, item.inTime, item.outTime, item.videoName, item.source, item.videoPath, item.mediaId],
+      ['segment', 'Line 7 -- lagger. Line 8 -- lagger.', 11, 12.5, 'clip.mp4', null, videoPath, null]);
+    assert.deepEqual(item.lines.map((l: any) => [l.start, l.speaker]), [[10.5, 'SPEAKER_01'], [12, 'SPEAKER_02']]);
+    assert.deepEqual(item.words.map((w: any) => w.word.trim()), ['7 --', 'lagger.', 'Line', '8 --']);
+    assert.deepEqual(item.cast, { names: {}, accents: {} });
+
+    await bridge.reply('addSavedItem', { success: false, error: 'disk full' });
+    await page.click('#saveMomentBtn');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === '❌ Save failed: disk full');
+    assert.equal((await bridge.requests('addSavedItem')).length, 2, 'each press asks again');
     await page.close();
   });
 
@@ -232,6 +266,12 @@ describe('the Dialogue on the page', () => {
     }), [10.5, true]);
     assert.equal(await segmentEvents(page), 1, 'only the new video announced a moment');
 
+    // Following scrolls the box smoothly to the sought line: click once it stands still.
+    await page.waitForFunction(() => new Promise((resolve) => {
+      const box = document.getElementById('dialogueLines')!;
+      const at = box.scrollTop;
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(box.scrollTop === at)));
+    }), { polling: 50, timeout: 3000 });
     await page.click('.dialogue-line:nth-child(8) .dialogue-speaker');
     const seg = await segment(page);
     assert.deepEqual([seg.inTime, seg.outTime, seg.active], [10.5, 11.7, true]);
@@ -379,6 +419,36 @@ describe('the Dialogue on the page', () => {
   });
 });
 
+describe('the Dialogue in the window', () => {
+  it('keeps its foot inside the window, scrolled to the top or to the bottom of the page', async () => {
+    for (const [width, height, layout] of [[1400, 900, 'wide'], [800, 900, 'narrow']] as const) {
+      const { page } = await openApp({ width, height });
+      assert.equal(await page.evaluate(() => document.documentElement.classList.contains('narrow')), layout === 'narrow');
+      for (const scroll of ['top', 'bottom'] as const) {
+        const place = await page.evaluate(async (s) => {
+          const main = document.getElementById('mainArea')!;
+          main.scrollTop = s === 'top' ? 0 : main.scrollHeight;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const panel = document.getElementById('dialoguePanel')!.getBoundingClientRect();
+          const follow = document.getElementById('followPlaybackBtn')!.getBoundingClientRect();
+          const area = main.getBoundingClientRect();
+          return { top: panel.top, bottom: panel.bottom, height: panel.height, follow: follow.bottom, areaTop: area.top, areaBottom: area.bottom, inner: innerHeight };
+        }, scroll);
+        const where = `${width}×${height}, page scrolled to the ${scroll} (${JSON.stringify(place)})`;
+        // The narrow layout puts the panel under the player: it is reached by scrolling down.
+        if (layout === 'narrow' && scroll === 'top') continue;
+        assert.ok(place.bottom <= place.areaBottom && place.areaBottom <= place.inner, `${where}: the panel ends inside the window`);
+        assert.ok(place.top >= place.areaTop, `${where}: the panel starts inside the main area`);
+        if (layout === 'wide') {
+          assert.ok(place.follow > 0 && place.follow <= place.bottom, `${where}: "Follow playback" is in view`);
+          assert.ok(place.height >= 420, `${where}: at least 420 pixels tall`);
+        }
+      }
+      await page.close();
+    }
+  });
+});
+
 describe('a long transcript', () => {
   it('draws every row at once and gives far rows their words right after', async () => {
     // 400 lines of 0.1 s, one word each, so far more rows than the first drawing splits.
@@ -416,7 +486,8 @@ describe('the waiting box', () => {
 
     await bridge.release('requestTranscription', { success: false, error: 'The listening program crashed' });
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
-    assert.deepEqual(await waiting(), { text: 'The transcript could not be made: The listening program crashed', moving: false, bar: false, fill: '' });
+    assert.deepEqual(await waiting(), { text: 'The transcript could not be made.', moving: false, bar: false, fill: '' });
+    assert.equal(await page.$eval('.dialogue-end-reason', (e) => e.textContent), 'The listening program crashed');
     await page.close();
   });
 
@@ -439,7 +510,7 @@ describe('the waiting box', () => {
     await bridge.releaseFailure('requestTranscription', 'The host went away');
     await page.waitForFunction(() => !!document.querySelector('#dialogueLines .dialogue-waiting.is-ended'), { timeout: 5000 });
     assert.equal(await page.$eval('#dialogueLines', (e) => !!e.querySelector('.dialogue-progress')), false);
-    assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /^The transcript could not be made: .*The host went away/);
+    assert.match(await page.$eval('#dialogueLines', (e) => e.textContent ?? ''), /^The transcript could not be made\..*The host went away/);
     await page.close();
   });
 

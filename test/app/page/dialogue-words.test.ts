@@ -158,7 +158,8 @@ describe('texts of the Dialogue', () => {
   });
 
   it('states how a transcription ended', () => {
-    assert.equal(endText({ kind: 'failed', error: 'disk full' }), 'The transcript could not be made: disk full');
-    assert.match(endText({ kind: 'not-asked' }), /subtitle file \(\.srt\)/);
+    assert.deepEqual(endText({ kind: 'failed', error: 'disk full' }), { message: 'The transcript could not be made.', reason: 'disk full' });
+    assert.deepEqual(endText({ kind: 'failed', error: '' }), { message: 'The transcript could not be made.', reason: null });
+    assert.match(endText({ kind: 'not-asked' }).message, /subtitle file \(\.srt\)/);
   });
 });

@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { calculateFileHash } from '../../../app/tools/file-digest.ts';
 import {
-  DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
+  DECLINED_MODEL, MODEL_DOWNLOAD_LABELS, MODEL_NOT_INSTALLED, NO_DURATION, NO_ENGINE, NO_VIDEO_OR_TRANSCRIPT, STOPPED_CLOSING,
   createTranscription, type ModelsQuestion, type SpeakersStep, type TranscriptionDeps,
 } from '../../../app/tools/transcription.ts';
 import { createTranscriptCache } from '../../../app/tools/transcript-cache.ts';
@@ -157,12 +157,12 @@ describe('transcription requests', () => {
     }
   });
 
-  it('asks before downloading a missing listening model, and declines when nobody can be asked', async () => {
+  it('asks before downloading a missing listening model, and says it is not installed when nobody can be asked', async () => {
     const dir = folder();
     const video = makeVideo(dir, 'film.wav');
     const unasked = heldEngine({ ready: false });
     const s = setup(dir, { whisper: unasked.engine });
-    assert.deepEqual(await s.request(null, { name: 'film.wav', path: video }), { success: false, error: DECLINED_MODEL });
+    assert.deepEqual(await s.request(null, { name: 'film.wav', path: video }), { success: false, error: MODEL_NOT_INSTALLED });
     assert.equal(unasked.jobs.length, 0);
     assert.deepEqual(s.cache.loadCache(), {});
 
@@ -189,6 +189,9 @@ describe('transcription requests', () => {
     const broken = heldEngine({ ready: false, download: async () => { throw new Error('The listening model arrived damaged - try again'); } });
     const b = setup(folder(), { whisper: broken.engine, askModels: async () => true });
     assert.deepEqual(await b.request(null, { name: 'film.wav', path: video }), { success: false, error: 'The listening model arrived damaged - try again' });
+
+    const declining = setup(folder(), { whisper: heldEngine({ ready: false }).engine, askModels: async () => false });
+    assert.deepEqual(await declining.request(null, { name: 'film.wav', path: video }), { success: false, error: DECLINED_MODEL });
   });
 
   it('adds speakers and names, or says why there are none', async () => {

@@ -71,6 +71,28 @@ describe('the app shell', () => {
     await page.close();
   });
 
+  it('shows a heading and what the page will hold on the pages still to come', async () => {
+    const app = await openAppPage(tb);
+    const cases: [string, string, RegExp][] = [
+      ['practice', 'One expression. Many lives.', /expression in other scenes/],
+      ['learnings', 'My Learnings', /moments you save/],
+      ['account', 'Your account', /sign-in/],
+    ];
+    for (const [name, title, note] of cases) {
+      await app.page.evaluate((n) => (window as any).Zorvane.showPage(n), name);
+      const shown = await app.page.evaluate(() => {
+        const section = document.querySelector('section.page.is-active')!;
+        return ['.page-title', '.page-note'].map((selector) => {
+          const e = section.querySelector<HTMLElement>(selector);
+          return e && e.offsetHeight > 0 ? e.innerText.trim() : null;
+        });
+      });
+      assert.equal(shown[0], title, name);
+      assert.match(shown[1] ?? '', note, name);
+    }
+    await app.page.close();
+  });
+
   it('routes clicks by page name and ignores unknown pages', async () => {
     const app = await openAppPage(tb);
     const { page } = app;

@@ -40,6 +40,31 @@ describe('the app page in a window of the host', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('keeps the app page first in the window\'s history: no step back reaches a blank page', async () => {
+    const history = async () => {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      return { currentIndex, urls: entries.map((e) => e.url.slice(e.url.lastIndexOf('/') + 1)) };
+    };
+    // The browser's record of an entry may lag a moment behind the page it shows.
+    let first = await history();
+    for (let i = 0; i < 40 && first.urls.join() !== 'index.html'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      first = await history();
+    }
+    assert.deepEqual(first, { currentIndex: 0, urls: ['index.html'] });
+    await session.send('Runtime.evaluate', { expression: `window.__sameDocument = true; Zorvane.showPage('practice')` });
+    await session.send('Runtime.evaluate', { expression: 'history.back()' });
+    await until(session, `Zorvane.currentPage() === 'library'`);
+    // A step back from the Library leaves the app's history: there is nothing before it.
+    await session.send('Runtime.evaluate', { expression: 'history.back()' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const after = await session.send('Runtime.evaluate', {
+      expression: `[location.pathname.endsWith('/index.html'), window.__sameDocument === true, Zorvane.currentPage()]`, returnByValue: true,
+    });
+    assert.deepEqual(after.result.value, [true, true, 'library']);
+    assert.equal((await history()).currentIndex, 0);
+  });
+
   it('opens the chosen video with its subtitle file on the Watch & learn page', async () => {
     await chooseFiles(session, [subtitles, video]);
     await until(session, `document.getElementById('status').textContent === '✅ 2 lines from Harbour_Talk.srt - ready'`);
