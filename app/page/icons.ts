@@ -5,8 +5,8 @@
 
 import {
   ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder, Globe,
-  GripVertical, LoaderCircle, Library, Maximize, Minimize, Pause, PictureInPicture2, Play, Plus, Repeat, RotateCcw,
-  RotateCw, Search, SquareSplitHorizontal, Turtle, Tv, User, Volume2, X, createElement,
+  GripVertical, Languages, LoaderCircle, Library, Maximize, Minimize, Pause, PictureInPicture2, Play, Plus, Repeat, RotateCcw,
+  RotateCw, Search, Sparkles, SquareSplitHorizontal, Turtle, Tv, User, Volume2, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
 
@@ -15,9 +15,9 @@ type IconNode = Parameters<typeof createElement>[0];
 export const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft, bookmark: Bookmark, 'bookmark-check': BookmarkCheck, 'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
   'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
-  folder: Folder, globe: Globe, 'grip-vertical': GripVertical, 'loader-circle': LoaderCircle, library: Library,
+  folder: Folder, globe: Globe, 'grip-vertical': GripVertical, languages: Languages, 'loader-circle': LoaderCircle, library: Library,
   maximize: Maximize, minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play,
-  plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search,
+  plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search, sparkles: Sparkles,
   'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
 };
 
