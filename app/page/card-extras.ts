@@ -118,6 +118,28 @@ const BLANK_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAA
 
 const twoDecimals = (t: number) => (Number.isFinite(t) ? t : 0).toFixed(2);
 
+// A long list of occurrences would find the units of every line at once; a line is cut into its
+// tappable words when it first comes into sight instead (it reads the same until then).
+let seen: IntersectionObserver | null = null;
+const fills = new WeakMap<Element, () => void>();
+
+function fillWhenSeen(line: HTMLElement, fill: () => void): void {
+  if (typeof IntersectionObserver !== 'function') {
+    fill();
+    return;
+  }
+  seen ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      seen!.unobserve(entry.target);
+      fills.get(entry.target)?.();
+      fills.delete(entry.target);
+    }
+  });
+  fills.set(line, fill);
+  seen.observe(line);
+}
+
 export function renderWordClip(word: string, occurrence: WordOccurrence, context: CardContext | null = null): HTMLElement {
   const row = el('div', { class: 'word-clip' });
   const play = el('button', { type: 'button', class: 'text-button word-clip-play' },
@@ -129,8 +151,8 @@ export function renderWordClip(word: string, occurrence: WordOccurrence, context
       title: occurrence.title, series: occurrence.series ?? null, start: lineStart!, end: lineEnd!, text,
       speaker: occurrence.speaker ?? null, accent: occurrence.accent ?? null, mediaId: occurrence.mediaId ?? null, fileUrl: occurrence.fileUrl,
     };
-    const quote = el('div', { class: 'scene-quote word-clip-line' });
-    fillSceneLine(quote, scene, (tapped, s) => { void openSceneWord(tapped, s, context); });
+    const quote = el('div', { class: 'scene-quote word-clip-line', text: `“${text}”` });
+    fillWhenSeen(quote, () => fillSceneLine(quote, scene, (tapped, s) => { void openSceneWord(tapped, s, context); }));
     row.append(quote);
   }
 

@@ -30,6 +30,7 @@ function stubSound(): void {
   w.__media = [] as { el: HTMLMediaElement; src: string; rate: number }[];
   w.__playMode = 'ok';
   HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+    w.__mediaAt = performance.now();
     w.__media.push({ el: this, src: this.src, rate: this.playbackRate });
     return w.__playMode === 'refuse' ? Promise.reject(new DOMException('refused', 'NotAllowedError')) : Promise.resolve();
   };
