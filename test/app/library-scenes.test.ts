@@ -143,11 +143,11 @@ describe('answers that come after the list changed', () => {
     await app.page.close();
   });
 
-  it('the same holds for a judgement still under way', async () => {
+  it('the same holds for a judgement still under way, and for a list emptied by its owner', async () => {
     const app = await openWordStudyPage(tb, { replies: { findExpressionClips: { success: true, matches: matches(2) } }, hold: ['judgeSameSense'] });
     await search(app, { wait: false });
     await app.bridge.waitForHeld('judgeSameSense');
-    await app.page.evaluate(() => (window as any).__ws.forgetScenes(document.getElementById('scenes')));
+    await app.page.evaluate(() => document.getElementById('scenes')!.replaceChildren());
     await app.bridge.release('judgeSameSense', { success: true, result: { sense: null, same: [0, 1], senses: [] } });
     await app.page.evaluate(() => (window as any).__search);
     assert.deepEqual(await listOf(app), []);

@@ -144,3 +144,35 @@ describe('the tip with page storage blocked', () => {
     await app.page.close();
   });
 });
+
+describe('Back with two card hosts', () => {
+  it('steps down the host used last among those in sight', async () => {
+    const app = await openCard();
+    await listScenes(app.page);
+    await tap(app.page, 'Calm down');
+    // A saved word's card far below the Watch page, taken one level deeper too.
+    await app.page.evaluate(() => {
+      const spacer = document.createElement('div');
+      spacer.style.height = '3000px';
+      const saved = document.createElement('div');
+      saved.id = 'saved';
+      document.body.append(spacer, saved);
+      (window as any).Zorvane.renderWordCard(saved, { word: 'turn up', explanation: { meaning: 'arrive' }, sentence: 'He turned up late.' });
+      (saved.querySelector('.word-card-actions button') as HTMLElement).click();
+    });
+    const SAVED = '#saved > .word-card-level:not([hidden])';
+    await app.page.waitForSelector(`${SAVED} .scene-row .scene-quote-words`);
+    await app.page.evaluate((s) => (Array.from(document.querySelectorAll<HTMLElement>(`${s} .scene-quote-words .word`)).find((w) => w.textContent === 'Pick it up')!).click(), SAVED);
+    await app.page.waitForFunction(() => document.querySelectorAll('#saved > .word-card-level').length === 2 && document.querySelector('#saved > .word-card-level:not([hidden]) .word-card-meaning'), { polling: 20 });
+    await app.page.$eval('#wordCard', (c) => c.scrollIntoView({ block: 'center' }));
+    const depth = () => app.page.evaluate(() => [document.querySelectorAll('#wordCard .word-card-level').length, document.querySelectorAll('#saved > .word-card-level').length]);
+    const back = () => app.page.evaluate(() => (window as any).Zorvane.wordCardBack());
+    assert.equal(await back(), true);
+    assert.deepEqual(await depth(), [1, 2], 'the saved card, used last, is scrolled away: the Watch page card went back');
+    assert.equal(await back(), false, 'the card in sight is at its first level');
+    await app.page.$eval('#saved', (s) => s.scrollIntoView());
+    assert.equal(await back(), true);
+    assert.deepEqual(await depth(), [1, 1]);
+    await app.page.close();
+  });
+});
