@@ -2,53 +2,21 @@
 // opens on the Watch & learn page, two of its lines are isolated, and Translate shows the lake's
 // translation of each beside its time.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
-import type { RunningHost } from '../../../app/main.ts';
-import { captureLog } from '../../../app/tools/log.ts';
-import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
-import { chooseFiles, openHostWindow, until } from './host-window.ts';
+import { openLakeWindow, until, type LakeWindow } from './host-window.ts';
 
 describe('Translate in a window of the host', () => {
-  let dir: string;
-  let host: RunningHost;
-  let session: CDPSession;
-  let lake: FakeDataLake;
-  let hostLog: ReturnType<typeof captureLog>;
-  const apiBefore = process.env.ZORVANE_API_URL;
+  let win: LakeWindow;
 
   before(async () => {
-    hostLog = captureLog();
-    lake = await startFakeDataLake();
-    lake.on('/transform-sequence', { body: { success: true, result: { translations: ['Ella levantó la caja.', 'Gracias.'] } } });
-    process.env.ZORVANE_API_URL = lake.url;
-    dir = mkdtempSync(join(tmpdir(), 'zorvane-sequence-'));
-    const video = join(dir, 'Dock_Talk.mp4');
-    const subtitles = join(dir, 'Dock_Talk.srt');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=6',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
-    writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n\n3\n00:00:04,000 --> 00:00:05,000\nBye.\n');
-    ({ host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url }));
-    await chooseFiles(session, [subtitles, video]);
+    win = await openLakeWindow('Dock_Talk',
+      '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n\n3\n00:00:04,000 --> 00:00:05,000\nBye.\n', 6,
+      (lake) => lake.on('/transform-sequence', { body: { success: true, result: { translations: ['Ella levantó la caja.', 'Gracias.'] } } }));
   });
-
-  after(async () => {
-    if (host) {
-      host.shell.quit();
-      await host.shell.whenEnded();
-    }
-    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
-    else process.env.ZORVANE_API_URL = apiBefore;
-    await lake?.close();
-    hostLog.restore();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(async () => { await win?.close(); });
 
   it('translates the two isolated lines, each row with its time', async () => {
+    const { session, lake } = win;
     await until(session, `document.querySelectorAll('#dialogueLines .dialogue-line').length === 3 && Number.isFinite(document.querySelector('video').duration)`);
     await session.send('Runtime.evaluate', { expression: `Zorvane.setRange(0.4, 3.6); document.getElementById('translateSeqBtn').click()` });
     const rows = await until(session, `(() => { const rows = [...document.querySelectorAll('#sequenceResult .sequence-row')]; return rows.length ? rows.map((r) => r.textContent) : null; })()`);
