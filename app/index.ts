@@ -7,6 +7,7 @@
 import { startPage, type PageModule } from './page/start.ts';
 import * as mobileShim from './mobile-shim.ts';
 import * as icons from './page/icons.ts';
+import * as licences from './ui/licences.ts';
 import * as accents from './accents.ts';
 import * as renderer from './renderer.ts';
 import * as segmentLoop from './segment-loop.ts';
@@ -15,11 +16,13 @@ import * as learningUnits from './learning-units.ts';
 import * as wordInspector from './word-inspector.ts';
 import * as savedItems from './saved-items.ts';
 import * as libraryImport from './page/library-import.ts';
+import * as accountPanel from './account-panel.ts';
 import * as appShell from './ui/app-shell.ts';
 
 const MODULES: (readonly [string, PageModule])[] = [
   ['mobile-shim', mobileShim],
   ['icons', icons],
+  ['licences', licences],
   ['accents', accents],
   ['renderer', renderer],
   ['segment-loop', segmentLoop],
@@ -28,6 +31,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['word-inspector', wordInspector],
   ['saved-items', savedItems],
   ['library-import', libraryImport],
+  ['account-panel', accountPanel],
   ['app-shell', appShell],
 ];
 

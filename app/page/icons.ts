@@ -4,7 +4,7 @@
 // ICONS to use it. `load()` publishes `icon` and `iconEl`; `ready()` fills the page.
 
 import {
-  ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder, Globe,
+  ArrowLeft, ArrowRight, LogIn, LogOut, Mail, UserRound, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder, Globe,
   LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw, Search, Turtle, Tv, User,
   Volume2, X, createElement,
 } from 'lucide';
@@ -18,6 +18,7 @@ export const ICONS: Record<string, IconNode> = {
   folder: Folder, globe: Globe, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
   pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw,
   search: Search, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+  'arrow-right': ArrowRight, 'log-in': LogIn, 'log-out': LogOut, mail: Mail, 'user-round': UserRound,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {

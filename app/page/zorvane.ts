@@ -37,6 +37,14 @@ export type { Segment, WordUnit };
 
 export type { AccentRow, AccentTable } from '../accents.ts';
 
+export interface AccountMember {
+  /** Shows the Account page, at the e-mail step when nobody is signed in. */
+  signIn?(): void;
+  /** Puts a sign-in button under a reply refused for want of a session; whether it did. */
+  offer?(container: HTMLElement | null | undefined, result: unknown): boolean | void;
+  isSignedIn?(): boolean;
+}
+
 export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   // watch page
   openFiles?(files: ArrayLike<File>): Promise<void>;
@@ -91,9 +99,9 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   // library and account pages
   paintStill?: unknown;
   libraryMediaUrl?: unknown;
-  /** The Account page's (or a widget page's) sign-in offer under a refused answer. */
-  account?: { offer?(card: HTMLElement, reply: unknown): void };
-  licences?: unknown;
+  /** The Account page's member (a widget page's has `offer` only). */
+  account?: AccountMember;
+  licences?: { open(): void; close(): boolean };
   floatingSetup?: { section(): HTMLElement };
   accents?: AccentTable;
   // icon set
