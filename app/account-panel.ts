@@ -316,9 +316,8 @@ function updateChip(): void {
 function render(): void {
   const host = byId('accountPage');
   if (!host) return;
-  // A redraw keeps an address being typed, its caret and the focus.
-  const typing = document.activeElement instanceof HTMLInputElement && document.activeElement.id === 'signinEmail'
-    ? { start: document.activeElement.selectionStart, end: document.activeElement.selectionEnd } : null;
+  // A redraw keeps an address being typed and the focus.
+  const typing = document.activeElement instanceof HTMLInputElement && document.activeElement.id === 'signinEmail';
   host.classList.toggle('is-signed-in', status.signedIn);
   const offerBack = status.signedIn && fromWidget > 0 && Date.now() - fromWidget < BACK_OFFERED_MS;
   const floating = isPhone() && Zorvane.floatingSetup ? Zorvane.floatingSetup.section() : null;
@@ -328,11 +327,7 @@ function render(): void {
     const panel = signInPanel.renderSignIn();
     host.replaceChildren(...(narrow() ? [panel, main] : [main, panel]));
   }
-  if (typing) {
-    const field = byId<HTMLInputElement>('signinEmail');
-    field?.focus();
-    field?.setSelectionRange(typing.start, typing.end);
-  }
+  if (typing) byId('signinEmail')?.focus();
   updateChip();
 }
 
