@@ -78,3 +78,26 @@ export function rowMeta(item: Pick<LicenceItem, 'version' | 'license'>): string[
   if (item.version && item.license) return [item.version, `· ${item.license}`];
   return [item.version ?? item.license ?? ''].filter(Boolean);
 }
+
+/**
+ * A long text cut into pieces of whole lines of about `size` characters (a longer line is cut at
+ * a blank), so the page lays out only the pieces in view. Joined, they give the text back.
+ */
+export function textChunks(body: string, size = 2000): string[] {
+  const chunks: string[] = [];
+  let current = '';
+  for (const line of body.split(/(?<=\n)/)) {
+    let rest = line;
+    while (rest.length > size) {
+      const blank = rest.lastIndexOf(' ', size);
+      const cut = blank > size / 2 ? blank + 1 : size;
+      if (current) { chunks.push(current); current = ''; }
+      chunks.push(rest.slice(0, cut));
+      rest = rest.slice(cut);
+    }
+    if (current.length + rest.length > size && current) { chunks.push(current); current = ''; }
+    current += rest;
+  }
+  if (current || !chunks.length) chunks.push(current);
+  return chunks;
+}

@@ -6,7 +6,7 @@
 import { el } from '../page/dom.ts';
 import { iconEl } from '../page/icons.ts';
 import { Zorvane } from '../page/zorvane.ts';
-import { LICENCES_ADDRESS, readLicences, rowMeta, type LicenceItem, type LicencesDocument } from '../page/licences-document.ts';
+import { LICENCES_ADDRESS, readLicences, rowMeta, textChunks, type LicenceItem, type LicencesDocument } from '../page/licences-document.ts';
 
 const INTRODUCTION = 'Zorvane is built with these open-source components. Their licences ask that their notices come with the app: '
   + 'here they are, with the licences of the models the app downloads. Tap one to read it.';
@@ -35,7 +35,8 @@ function foldable(className: string, summary: Node[], body: () => Node[]): HTMLD
   return details;
 }
 
-const preformatted = (body: string) => el('pre', { class: 'licence-text', text: body });
+/** A licence text keeping its line breaks, in pieces that are laid out only when in view. */
+const preformatted = (body: string) => el('div', { class: 'licence-text' }, ...textChunks(body).map((piece) => el('div', { class: 'licence-chunk', text: piece })));
 
 function itemBody(item: LicenceItem, texts: Record<string, string>): Node[] {
   const nodes: Node[] = [];
