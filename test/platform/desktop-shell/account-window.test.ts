@@ -2,58 +2,38 @@
 // Account page shows the learner's name and initials from the address, and signing out reaches
 // the lake's "/auth/signout" with the old token as bearer.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import type { RunningHost } from '../../../app/main.ts';
-import { captureLog } from '../../../app/tools/log.ts';
-import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
-import { openHostWindow, until } from './host-window.ts';
+import type { FakeDataLake } from '../../doubles/fake-data-lake.ts';
+import { startLakeRun, until, type LakeRun } from './host-window.ts';
 
 const FAN = 'film_fan-42@example.com';
 
 describe('the Account page in a window of the host', () => {
-  let dir: string;
-  let host: RunningHost;
+  let run: LakeRun;
   let session: CDPSession;
   let lake: FakeDataLake;
-  let hostLog: ReturnType<typeof captureLog>;
-  const apiBefore = process.env.ZORVANE_API_URL;
-  const run = (expression: string) => session.send('Runtime.evaluate', { expression, awaitPromise: true });
+  const evaluate = (expression: string) => session.send('Runtime.evaluate', { expression, awaitPromise: true });
 
   before(async () => {
-    hostLog = captureLog();
-    lake = await startFakeDataLake();
-    lake.on('/auth/providers', { body: { success: true } });
-    lake.on('/auth/code', { body: { success: true } });
-    lake.on('/auth/verify', (req) => (req.body?.code === '424242'
-      ? { body: { success: true, session: { access_token: 'access-fan', refresh_token: 'refresh-fan', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u-fan', email: FAN } } } }
-      : { status: 400, body: { success: false, error: 'That code is not right' } }));
-    lake.on('/me', { body: { success: true, email: FAN } });
-    lake.on('/auth/signout', { body: { success: true } });
-    process.env.ZORVANE_API_URL = lake.url;
-    dir = mkdtempSync(join(tmpdir(), 'zorvane-account-window-'));
-    ({ host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url }));
+    run = await startLakeRun('zorvane-account-window-', (l) => {
+      l.on('/auth/providers', { body: { success: true } });
+      l.on('/auth/code', { body: { success: true } });
+      l.on('/auth/verify', (req) => (req.body?.code === '424242'
+        ? { body: { success: true, session: { access_token: 'access-fan', refresh_token: 'refresh-fan', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u-fan', email: FAN } } } }
+        : { status: 400, body: { success: false, error: 'That code is not right' } }));
+      l.on('/me', { body: { success: true, email: FAN } });
+      l.on('/auth/signout', { body: { success: true } });
+    });
+    ({ session, lake } = run);
   });
 
-  after(async () => {
-    if (host) {
-      host.shell.quit();
-      await host.shell.whenEnded();
-    }
-    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
-    else process.env.ZORVANE_API_URL = apiBefore;
-    await lake?.close();
-    hostLog.restore();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(async () => { await run?.end(); });
 
   it('signs in with the e-mailed code and shows "Film Fan 42" with "FF"', async () => {
-    await run(`Zorvane.showPage('account')`);
+    await evaluate(`Zorvane.showPage('account')`);
     await until(session, `document.getElementById('signinEmail')`);
-    await run(`(() => {
+    await evaluate(`(() => {
       const field = document.getElementById('signinEmail');
       field.value = ' ${FAN} ';
       field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -61,7 +41,7 @@ describe('the Account page in a window of the host', () => {
     })()`);
     await until(session, `document.querySelectorAll('.code-box').length === 6`);
     assert.deepEqual(lake.received('/auth/code').map((r) => [r.body.email, r.authorization]), [[FAN, null]]);
-    await run(`(() => {
+    await evaluate(`(() => {
       const boxes = document.querySelectorAll('.code-box');
       '424242'.split('').forEach((digit, i) => { boxes[i].value = digit; boxes[i].dispatchEvent(new Event('input', { bubbles: true })); });
     })()`);
@@ -74,7 +54,7 @@ describe('the Account page in a window of the host', () => {
   });
 
   it('signs out, telling the lake with the old token as bearer', async () => {
-    await run(`document.querySelector('.account-profile .account-signout').click()`);
+    await evaluate(`document.querySelector('.account-profile .account-signout').click()`);
     await until(session, `document.querySelector('.signin') && document.getElementById('sidebarName').textContent === 'Sign in'`);
     const deadline = Date.now() + 5000;
     while (!lake.received('/auth/signout').length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));

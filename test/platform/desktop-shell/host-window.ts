@@ -1,8 +1,13 @@
 // The app page in a real window of the host, for end-to-end tests: `openHostWindow` starts the
 // host on a user-data folder with a headless Chromium window and waits until the Library shows;
-// `until` evaluates an expression in the page until it gives a truthy value.
+// `until` evaluates an expression in the page until it gives a truthy value; `startLakeRun` does
+// both on a fake data lake.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
+import { captureLog } from '../../../app/tools/log.ts';
+import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
 import { startHost, type RunningHost } from '../../../app/main.ts';
 import { createDesktopShell, type ChromiumWindow } from '../../../platform/desktop-shell/index.ts';
 
@@ -39,4 +44,48 @@ export async function chooseFiles(session: CDPSession, files: string[]): Promise
   const { root } = await session.send('DOM.getDocument', { depth: 0 });
   const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#videoFile' });
   await session.send('DOM.setFileInputFiles', { nodeId, files });
+}
+
+export interface LakeRun {
+  host: RunningHost;
+  session: CDPSession;
+  lake: FakeDataLake;
+  /** The run's folder (the host's user data in dir/user-data). */
+  dir: string;
+  /** Quits the host, closes the lake, puts the settings and the log back, removes the folder. */
+  end(): Promise<void>;
+}
+
+/**
+ * Starts the fake data lake (scripted by `prepare`, which may also lay files in the folder) and
+ * the host on it, with its log captured; the process's API address points at the lake meanwhile,
+ * since the host's API client reads the settings at each call.
+ */
+export async function startLakeRun(prefix: string, prepare: (lake: FakeDataLake, dir: string) => void | Promise<void> = () => {}): Promise<LakeRun> {
+  const hostLog = captureLog();
+  const apiBefore = process.env.ZORVANE_API_URL;
+  const lake = await startFakeDataLake();
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let host: RunningHost | undefined;
+  const end = async () => {
+    if (host) {
+      host.shell.quit();
+      await host.shell.whenEnded();
+    }
+    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
+    else process.env.ZORVANE_API_URL = apiBefore;
+    await lake.close();
+    hostLog.restore();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await prepare(lake, dir);
+    process.env.ZORVANE_API_URL = lake.url;
+    const opened = await openHostWindow(dir, { ZORVANE_API_URL: lake.url });
+    host = opened.host;
+    return { host, session: opened.session, lake, dir, end };
+  } catch (error) {
+    await end();
+    throw error;
+  }
 }
