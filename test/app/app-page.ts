@@ -116,3 +116,11 @@ export function transcriptOf(lines: [number, number, string, string?][], extra: 
     ...extra,
   };
 }
+
+/** What the Account page asks at every start (the ways to sign in and the account). */
+export const ACCOUNT_START_OPS: readonly string[] = ['listSignInProviders', 'getAccountStatus', 'getAccountDetails'];
+
+/** The page's requests besides those the Account page makes at every start. */
+export async function requestsBesidesAccount(bridge: FakeBridge) {
+  return (await bridge.requests()).filter((r) => !ACCOUNT_START_OPS.includes(r.op));
+}
