@@ -7,6 +7,7 @@
 import { startPage, type PageModule } from './page/start.ts';
 import * as mobileShim from './mobile-shim.ts';
 import * as icons from './page/icons.ts';
+import * as licences from './ui/licences.ts';
 import * as accents from './accents.ts';
 import * as renderer from './renderer.ts';
 import * as subtitleLayout from './subtitle-layout.ts';
@@ -18,12 +19,14 @@ import * as sequenceTools from './sequence-tools.ts';
 import * as savedItems from './saved-items.ts';
 import * as overlayPlayer from './overlay-player.ts';
 import * as libraryPanel from './library-panel.ts';
+import * as accountPanel from './account-panel.ts';
 import * as watchLandscape from './ui/watch-landscape.ts';
 import * as appShell from './ui/app-shell.ts';
 
 const MODULES: (readonly [string, PageModule])[] = [
   ['mobile-shim', mobileShim],
   ['icons', icons],
+  ['licences', licences],
   ['accents', accents],
   ['renderer', renderer],
   ['subtitle-layout', subtitleLayout],
@@ -35,6 +38,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['saved-items', savedItems],
   ['overlay-player', overlayPlayer],
   ['library-panel', libraryPanel],
+  ['account-panel', accountPanel],
   ['watch-landscape', watchLandscape],
   ['app-shell', appShell],
 ];

@@ -8,11 +8,15 @@
 // address, relative to the bundle, so every path made from it (the shell's page scripts, the
 // listening program, native/bin) is the one it is when run from the sources.
 //
+// The page bundles' metafiles give the open-source licences document (scripts/licences.mjs),
+// written at each page build.
+//
 // `node scripts/build.mjs` builds both; `--host` builds the host bundle only.
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildLicencesDocument, metafileInputs, writeLicencesDocument } from './licences.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'app', 'build');
@@ -56,10 +60,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
 async function buildPages() {
   mkdirSync(out, { recursive: true });
   const built = [];
+  const metafiles = [];
   for (const [src, name] of Object.entries(ENTRIES)) {
     const entry = join(root, 'app', src);
     if (!existsSync(entry)) continue;
-    await build({
+    const r = await build({
+      absWorkingDir: root,
+      metafile: true,
       entryPoints: [entry],
       outfile: join(out, name),
       bundle: true,
@@ -71,9 +78,32 @@ async function buildPages() {
       minify: process.env.ZORVANE_MINIFY === '1',
       logLevel: 'warning',
     });
+    metafiles.push(r.metafile);
     built.push(name);
   }
-  return built;
+  return { built, metafiles };
+}
+
+/** The model records as the host has them (bundled on the fly, since this script runs as plain Node). */
+async function modelRecords() {
+  const temporary = join(out, `models.${process.pid}.mjs`);
+  try {
+    await build({
+      stdin: { contents: "export { MODEL } from './tools/whisper-engine.ts';", resolveDir: join(root, 'app'), loader: 'ts' },
+      outfile: temporary, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'silent',
+    });
+    const { MODEL } = await import(pathToFileURL(temporary).href);
+    return [MODEL];
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** Writes app/licenses/phone-licenses.json for the page bundles and the prebuilt scripts. */
+export async function writeLicences(metafiles) {
+  const inputs = [...metafileInputs(metafiles), ...Object.keys(COPIED)];
+  const document = buildLicencesDocument({ root, inputs, models: await modelRecords() });
+  return writeLicencesDocument(root, document);
 }
 
 const UNKEPT = [
@@ -135,7 +165,18 @@ export async function bundleHost({ entry = HOST_ENTRY, resolveDir = join(root, '
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const started = Date.now();
-  const built = process.argv.includes('--host') ? [] : [...await buildPages(), ...copyScripts()];
+  const built = [];
+  if (!process.argv.includes('--host')) {
+    const pages = await buildPages();
+    built.push(...pages.built, ...copyScripts());
+    try {
+      await writeLicences(pages.metafiles);
+      built.push('licenses/phone-licenses.json');
+    } catch (err) {
+      console.error(`❌ The open-source licences could not be listed: ${err.message}`);
+      process.exit(1);
+    }
+  }
   try {
     await bundleHost();
   } catch (err) {

@@ -49,6 +49,14 @@ export type { Segment, WordUnit };
 
 export type { AccentRow, AccentTable } from '../accents.ts';
 
+export interface AccountMember {
+  /** Shows the Account page, at the e-mail step when nobody is signed in. */
+  signIn?(): void;
+  /** Puts a sign-in button under a reply refused for want of a session; whether it did. */
+  offer?(container: HTMLElement | null | undefined, result: unknown): boolean | void;
+  isSignedIn?(): boolean;
+}
+
 export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   // watch page
   openFiles?(files: ArrayLike<File>): Promise<void>;
@@ -110,8 +118,9 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   libraryMediaUrl?(id: string): Promise<string | null>;
   libraryItem?(id: string): (CatalogueItem & { section: string }) | null;
   refreshLibrary?(): void;
-  account?: { offer?(container: HTMLElement, reply: unknown): void; [member: string]: unknown };
-  licences?: unknown;
+  /** The Account page's member (a widget page's has `offer` only). */
+  account?: AccountMember;
+  licences?: { open(): void; close(): boolean };
   floatingSetup?: { section(): HTMLElement };
   accents?: AccentTable;
   // icon set

@@ -15,6 +15,8 @@ export interface ModelRecord {
   url: string;
   size: number;
   sha256: string;
+  /** The SPDX id of the model's licence, listed with the app's open-source licences. */
+  license?: string;
 }
 
 /** The listening model, pinned to one revision of the whisper.cpp model repository. */
@@ -24,6 +26,7 @@ export const MODEL: ModelRecord = {
   url: 'https://huggingface.co/ggerganov/whisper.cpp/resolve/5359861c739e955e79d9a303bcbc70fb988958b1/ggml-base-q5_1.bin',
   size: 59_707_625,
   sha256: '422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898',
+  license: 'MIT',
 };
 
 export const DOWNLOAD_DAMAGED = 'The listening model arrived damaged - try again';

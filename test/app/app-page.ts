@@ -148,12 +148,18 @@ export async function turnPhone(page: Page, width: number, height: number): Prom
   await page.setViewport({ width, height, isMobile: true, hasTouch: true, isLandscape: width > height });
 }
 
-/** What the Library asks by itself (its listings, stills and what it learns of a video). */
-const LIBRARY_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo']);
+/** What the Account page asks at every start (the ways to sign in and the account). */
+export const ACCOUNT_START_OPS: readonly string[] = ['listSignInProviders', 'getAccountStatus', 'getAccountDetails'];
 
-/** The requests of the page but those the Library makes by itself. */
-export async function requestsBesideLibrary(app: AppPage) {
-  return (await app.bridge.requests()).filter((r) => !LIBRARY_OWN.has(r.op));
+/**
+ * What the pages ask by themselves: the Library (its listings, stills and what it learns of a
+ * video) and the Account page at its start.
+ */
+const PAGES_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo', ...ACCOUNT_START_OPS]);
+
+/** The requests of the page but those the Library and the Account page make by themselves. */
+export async function requestsBesidePages(app: AppPage) {
+  return (await app.bridge.requests()).filter((r) => !PAGES_OWN.has(r.op));
 }
 
 /** Waits until the status line reads `text` (or matches it). */

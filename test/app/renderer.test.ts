@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchBrowser, type TestBrowser } from '../browser.ts';
-import { openAppPage, requestsBesideLibrary, settle, transcriptOf, videoFixtures, waitForStatus, type AppPage, type VideoFixtures } from './app-page.ts';
+import { openAppPage, requestsBesidePages, settle, transcriptOf, videoFixtures, waitForStatus, type AppPage, type VideoFixtures } from './app-page.ts';
 
 const shownLines = (app: AppPage) => app.page.evaluate(() => {
   const box = document.getElementById('subtitleOverlay')!;
@@ -148,7 +148,7 @@ describe('opening a video and its transcript', () => {
     const alone = await openAppPage(tb, { paths });
     await drop(alone, ['talk.srt']);
     await waitForStatus(alone.page, '⚠️ Add the video with its subtitle file');
-    assert.deepEqual(await requestsBesideLibrary(alone), []);
+    assert.deepEqual(await requestsBesidePages(alone), []);
     assert.equal((await shownLines(alone)).file, 'No file selected');
     await alone.page.close();
 
@@ -157,7 +157,7 @@ describe('opening a video and its transcript', () => {
     await waitForStatus(app.page, '✅ 2 lines from first.srt - ready');
     assert.deepEqual(await lineTexts(app), ['From first.srt', 'again']);
     assert.equal((await shownLines(app)).file, 'a.mp4');
-    const requests = await requestsBesideLibrary(app);
+    const requests = await requestsBesidePages(app);
     assert.deepEqual(requests.map((r) => r.op), ['rememberOwnVideo', 'keepSubtitleTranscript']);
     assert.equal(requests[1]!.request.path, paths['a.mp4']);
     assert.equal(requests[1]!.request.transcription.source, 'subtitles');
@@ -185,7 +185,7 @@ describe('opening a video and its transcript', () => {
       }, [...bytes]);
       await waitForStatus(app.page, '✅ 1 lines from a.srt - ready');
       assert.deepEqual(await lineTexts(app), [line], name);
-      const kept = (await app.bridge.requests()).find((r) => r.op === 'keepSubtitleTranscript');
+      const kept = (await requestsBesidePages(app)).find((r) => r.op === 'keepSubtitleTranscript');
       assert.equal(kept?.request.transcription.segments[0].text, line, `${name}: the cache keeps the text as read`);
       await app.page.close();
     }
@@ -215,7 +215,7 @@ describe('opening a video and its transcript', () => {
         ...r, file: new File([new Uint8Array([0, 0, 0, 24])], 'phone.mp4', { type: 'video/mp4' }),
       }), request);
       assert.equal((await page.status()).text, status, name);
-      assert.deepEqual((await requestsBesideLibrary(page)).map((r) => r.op), ops, name);
+      assert.deepEqual((await requestsBesidePages(page)).map((r) => r.op), ops, name);
       assert.match(await page.page.evaluate(() => (window as any).Zorvane ? document.querySelector('video source')!.getAttribute('src')! : ''), /^blob:/);
       await page.page.close();
     }
@@ -319,7 +319,7 @@ describe('opening a video on the phone', () => {
     await settle(app.page);
     assert.deepEqual(await shownLines(app), { title: 'b', file: 'b.mp4', path: 'content://videos/b', box: null });
     assert.equal(await app.page.evaluate(() => document.querySelector('video source')!.getAttribute('src')), `file://${paths['b.mp4']}`);
-    const asked = (await requestsBesideLibrary(app)).filter((r) => r.op !== 'serveLocalVideo').map((r) => [r.op, r.request.path]);
+    const asked = (await requestsBesidePages(app)).filter((r) => r.op !== 'serveLocalVideo').map((r) => [r.op, r.request.path]);
     assert.deepEqual(asked, [['rememberOwnVideo', 'content://videos/b'], ['requestTranscription', 'content://videos/b']]);
     await app.bridge.emit('notifyTranscriptionProgress', { step: 'transcribe', label: 'Listening', fraction: 0.1, video: 'content://videos/b' });
     assert.equal((await app.status()).text, '🖥️ Processing on your phone (free, private): Listening…');
@@ -349,7 +349,7 @@ describe('opening a video on the phone', () => {
       const input = (await app.page.$('input#videoFile'))!;
       await input.uploadFile(...files);
       await waitForStatus(app.page, status);
-      assert.deepEqual(await requestsBesideLibrary(app), [], `${name}: nothing asked of the back end`);
+      assert.deepEqual(await requestsBesidePages(app), [], `${name}: nothing asked of the back end`);
       assert.deepEqual(await app.page.evaluate(() => [(window as any).Zorvane.currentVideoPath, document.getElementById('fileName')!.textContent,
         (document.getElementById('videoFile') as HTMLInputElement).value]), [null, 'a.mp4', ''], name);
       await app.page.close();

@@ -62,7 +62,6 @@ describe('the app shell', () => {
     const cases: [string, string, RegExp][] = [
       ['practice', 'One expression. Many lives.', /expression in other scenes/],
       ['learnings', 'My Learnings', /moments you save/],
-      ['account', 'Your account', /sign-in/],
     ];
     for (const [name, title, note] of cases) {
       await app.page.evaluate((n) => (window as any).Zorvane.showPage(n), name);

@@ -1,8 +1,8 @@
 // The app page in a real window of the host, for end-to-end tests: `openHostWindow` starts the
 // host on a user-data folder with a headless Chromium window and waits until the Library shows;
 // `until` evaluates an expression in the page until it gives a truthy value; `makeVideo` writes a
-// small silent test picture; `openLakeWindow` opens a generated video with its subtitles in a host
-// that talks to a fake data lake.
+// small silent test picture; `startLakeRun` starts the host on a fake data lake, and
+// `openLakeWindow` opens a generated video with its subtitles there.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,29 +66,55 @@ export interface LakeWindow {
  * `seconds` seconds and its SRT file opened on the Watch page.
  */
 export async function openLakeWindow(name: string, srt: string, seconds: number, script: (lake: FakeDataLake) => void): Promise<LakeWindow> {
+  const run = await startLakeRun('zorvane-lake-', (lake, dir) => {
+    script(lake);
+    makeVideo(join(dir, `${name}.mp4`), seconds);
+    writeFileSync(join(dir, `${name}.srt`), srt);
+  });
+  await chooseFiles(run.session, [join(run.dir, `${name}.srt`), join(run.dir, `${name}.mp4`)]);
+  return { host: run.host, session: run.session, lake: run.lake, close: run.end };
+}
+
+export interface LakeRun {
+  host: RunningHost;
+  session: CDPSession;
+  lake: FakeDataLake;
+  /** The run's folder (the host's user data in dir/user-data). */
+  dir: string;
+  /** Quits the host, closes the lake, puts the settings and the log back, removes the folder. */
+  end(): Promise<void>;
+}
+
+/**
+ * Starts the fake data lake (scripted by `prepare`, which may also lay files in the folder) and
+ * the host on it, with its log captured; the process's API address points at the lake meanwhile,
+ * since the host's API client reads the settings at each call.
+ */
+export async function startLakeRun(prefix: string, prepare: (lake: FakeDataLake, dir: string) => void | Promise<void> = () => {}): Promise<LakeRun> {
   const hostLog = captureLog();
-  const lake = await startFakeDataLake();
-  script(lake);
   const apiBefore = process.env.ZORVANE_API_URL;
-  // The host's API client reads the process's settings at each call.
-  process.env.ZORVANE_API_URL = lake.url;
-  const dir = mkdtempSync(join(tmpdir(), 'zorvane-lake-'));
-  const video = join(dir, `${name}.mp4`);
-  const subtitles = join(dir, `${name}.srt`);
-  makeVideo(video, seconds);
-  writeFileSync(subtitles, srt);
-  const { host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url });
-  await chooseFiles(session, [subtitles, video]);
-  return {
-    host, session, lake,
-    async close() {
+  const lake = await startFakeDataLake();
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let host: RunningHost | undefined;
+  const end = async () => {
+    if (host) {
       host.shell.quit();
       await host.shell.whenEnded();
-      if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
-      else process.env.ZORVANE_API_URL = apiBefore;
-      await lake.close();
-      hostLog.restore();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    }
+    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
+    else process.env.ZORVANE_API_URL = apiBefore;
+    await lake.close();
+    hostLog.restore();
+    rmSync(dir, { recursive: true, force: true });
   };
+  try {
+    await prepare(lake, dir);
+    process.env.ZORVANE_API_URL = lake.url;
+    const opened = await openHostWindow(dir, { ZORVANE_API_URL: lake.url });
+    host = opened.host;
+    return { host, session: opened.session, lake, dir, end };
+  } catch (error) {
+    await end();
+    throw error;
+  }
 }
