@@ -14,6 +14,7 @@ import * as transcriptPanel from './transcript-panel.ts';
 import * as learningUnits from './learning-units.ts';
 import * as wordInspector from './word-inspector.ts';
 import * as savedItems from './saved-items.ts';
+import * as practiceSearch from './practice-search.ts';
 import * as libraryImport from './page/library-import.ts';
 import * as appShell from './ui/app-shell.ts';
 
@@ -27,6 +28,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['learning-units', learningUnits],
   ['word-inspector', wordInspector],
   ['saved-items', savedItems],
+  ['practice-search', practiceSearch],
   ['library-import', libraryImport],
   ['app-shell', appShell],
 ];

@@ -4,8 +4,8 @@
 // ICONS to use it. `load()` publishes `icon` and `iconEl`; `ready()` fills the page.
 
 import {
-  ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Folder, Globe,
-  LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw, Search, Turtle, Tv, User,
+  ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight, Clapperboard, Dumbbell, Ellipsis, Folder, Globe, Headphones,
+  LoaderCircle, Library, Maximize, Minimize, Pause, Play, Plus, Repeat, RotateCcw, RotateCw, Search, Shuffle, Turtle, Tv, User,
   Volume2, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
@@ -15,9 +15,9 @@ type IconNode = Parameters<typeof createElement>[0];
 export const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft, bookmark: Bookmark, 'bookmark-check': BookmarkCheck, 'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
   'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard, dumbbell: Dumbbell,
-  folder: Folder, globe: Globe, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
+  ellipsis: Ellipsis, folder: Folder, globe: Globe, headphones: Headphones, 'loader-circle': LoaderCircle, library: Library, maximize: Maximize, minimize: Minimize,
   pause: Pause, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw,
-  search: Search, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
+  search: Search, shuffle: Shuffle, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {
