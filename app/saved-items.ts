@@ -108,7 +108,7 @@ export function render(): void {
   const narrow = isNarrow();
   const kept = shown.element !== null && shown.id === selectedId && shown.narrow === narrow ? shown.element : null;
   shown = { id: null, narrow, element: null };
-  clear(e.list);
+  e.list.replaceChildren();
   if (e.detail && (narrow || !kept)) clear(e.detail);
   if (!items.length) {
     e.list.append(el('div', { class: 'empty-state' },
@@ -120,16 +120,18 @@ export function render(): void {
     e.list.append(el('p', { class: 'message', text: 'Nothing matches.' }));
     return;
   }
-  if (!narrow) e.list.append(el('div', { class: 'learnings-columns' }, el('span', { text: 'Word / expression' }), el('span', { text: 'From your watching' })));
+  const drawn = document.createDocumentFragment();
+  if (!narrow) drawn.append(el('div', { class: 'learnings-columns' }, el('span', { text: 'Word / expression' }), el('span', { text: 'From your watching' })));
   for (const item of visible) {
     if (narrow && item.id === selectedId) {
       const open = kept ?? renderExpanded(item);
-      e.list.append(open);
+      drawn.append(open);
       shown = { id: item.id, narrow, element: open };
     } else {
-      e.list.append(renderRow(item, narrow));
+      drawn.append(rowOf(item, narrow));
     }
   }
+  e.list.append(drawn);
   if (!narrow && e.detail) {
     const chosen = visible.find((item) => item.id === selectedId);
     if (kept) shown = { id: selectedId, narrow, element: kept };
@@ -146,46 +148,113 @@ function select(id: string): void {
   if (isNarrow() && shown.element) shown.element.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
 }
 
+// Rows are cloned from one model per layout and their clicks handled on the list, since a
+// list of thousands is drawn at each reading; a row drawn once is reused until the next reading.
+const rowModels = new Map<boolean, HTMLElement>();
+const drawnRows = new WeakMap<SavedItem, { narrow: boolean; row: HTMLElement }>();
+
+function rowModel(narrow: boolean): HTMLElement {
+  let model = rowModels.get(narrow);
+  if (!model) {
+    const say = el('button', { type: 'button', class: 'icon-button say-button', title: 'Hear it', attrs: { 'aria-label': 'Hear it' } }, iconEl('volume-2'));
+    const menu = el('div', { class: 'item-menu' },
+      el('button', { type: 'button', class: 'icon-button more-button', title: 'More', attrs: { 'aria-label': 'More' } }, iconEl('ellipsis')),
+      el('div', { class: 'menu-list', hidden: true }));
+    model = el('div', { class: 'learning-row' },
+      el('div', { class: 'learning-summary' }, el('h3', { class: 'learning-word' }), el('p', { class: 'learning-meaning' }), narrow ? el('p', { class: 'learning-note' }) : null),
+      el('div', { class: 'learning-side' }, narrow ? null : el('span', { class: 'learning-from' }),
+        el('div', { class: 'learning-actions' }, say, narrow ? iconEl('chevron-right') : menu)));
+    rowModels.set(narrow, model);
+  }
+  return model;
+}
+
 export function renderRow(item: SavedItem, narrow: boolean): HTMLElement {
-  const summary = el('div', { class: 'learning-summary' },
-    el('h3', { class: 'learning-word', text: headingOf(item) }),
-    el('p', { class: 'learning-meaning', text: meaningOf(item) }),
-    narrow ? el('p', { class: 'learning-note', text: joined(nameOf(item), timeOf(item), labelOf(item)) }) : null);
-  const actions = el('div', { class: 'learning-actions' }, sayButton(item, true), narrow ? iconEl('chevron-right') : itemMenu(item));
-  const side = el('div', { class: 'learning-side' }, narrow ? null : el('span', { class: 'learning-from', text: joined(nameOf(item), timeOf(item)) }), actions);
-  const row = el('div', { class: ['learning-row', item.id === selectedId && 'is-selected', isMoment(item) && 'is-moment'], data: { id: item.id } }, summary, side);
-  row.addEventListener('click', (event) => {
-    if ((event.target as Element | null)?.closest('.item-menu, .say-button')) return;
-    select(item.id);
-  });
+  const row = rowModel(narrow).cloneNode(true) as HTMLElement;
+  const summary = row.firstChild as HTMLElement;
+  const side = row.lastChild as HTMLElement;
+  summary.childNodes[0]!.textContent = headingOf(item);
+  summary.childNodes[1]!.textContent = meaningOf(item);
+  if (narrow) summary.childNodes[2]!.textContent = joined(nameOf(item), timeOf(item), labelOf(item));
+  else side.firstChild!.textContent = joined(nameOf(item), timeOf(item));
+  row.dataset.id = item.id;
+  if (isMoment(item)) row.classList.add('is-moment');
   return row;
 }
 
+function rowOf(item: SavedItem, narrow: boolean): HTMLElement {
+  const known = drawnRows.get(item);
+  const row = known && known.narrow === narrow ? known.row : renderRow(item, narrow);
+  drawnRows.set(item, { narrow, row });
+  row.classList.toggle('is-selected', item.id === selectedId);
+  return row;
+}
+
+/** The list's clicks: a row's "Hear it", its menu, or the row itself, which chooses the item. */
+function onListClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const row = target?.closest<HTMLElement>('.learning-row');
+  const item = row && items.find((i) => i.id === row.dataset.id);
+  if (!row || !item) return;
+  if (target!.closest('.say-button')) {
+    say(item);
+    return;
+  }
+  const more = target!.closest('.more-button');
+  if (more) {
+    event.stopPropagation();
+    toggleMenu(more.parentElement!, item);
+    return;
+  }
+  if (target!.closest('.item-menu')) return;
+  select(item.id);
+}
+
+function say(item: SavedItem): void {
+  void Zorvane.speakLine?.(isMoment(item) ? text(item.text) : wordOf(item), text(item.accent) || null);
+}
+
 export function sayButton(item: SavedItem, plain = false): HTMLButtonElement {
-  const say = isMoment(item) ? text(item.text) : wordOf(item);
   return el('button', {
     type: 'button', class: ['icon-button', 'say-button', !plain && 'is-green'], title: 'Hear it', attrs: { 'aria-label': 'Hear it' },
-    on: { click: (event) => { event.stopPropagation(); void Zorvane.speakLine?.(say, text(item.accent) || null); } },
+    on: { click: (event) => { event.stopPropagation(); say(item); } },
   }, iconEl('volume-2'));
 }
 
 function hideMenus(except?: Element): void {
-  for (const list of Array.from(document.querySelectorAll<HTMLElement>('.menu-list'))) if (list !== except) list.hidden = true;
+  for (const list of Array.from(document.querySelectorAll<HTMLElement>('.menu-list:not([hidden])'))) {
+    if (list === except) continue;
+    list.hidden = true;
+    list.closest('.learning-row')?.classList.remove('menu-open');
+  }
+}
+
+/** Opens or shuts a menu; its entries are made at the first opening. */
+function toggleMenu(menu: Element, item: SavedItem): void {
+  const list = menu.querySelector<HTMLElement>('.menu-list');
+  if (!list) return;
+  if (!list.firstChild) {
+    const entry = (label: string, run: () => void) => el('button', {
+      type: 'button', class: 'menu-entry', text: label,
+      on: { click: (event) => { event.stopPropagation(); hideMenus(); run(); } },
+    });
+    if (!isMoment(item)) list.append(entry('Practise it in other scenes', () => { void optional().practice?.(wordOf(item)); }));
+    list.append(entry('Remove from My Learnings', () => { void removeItem(item); }));
+  }
+  hideMenus(list);
+  list.hidden = !list.hidden;
+  list.closest('.learning-row')?.classList.toggle('menu-open', !list.hidden);
 }
 
 export function itemMenu(item: SavedItem): HTMLElement {
-  const list = el('div', { class: 'menu-list', hidden: true });
-  const entry = (label: string, run: () => void) => el('button', {
-    type: 'button', class: 'menu-entry', text: label,
-    on: { click: (event) => { event.stopPropagation(); list.hidden = true; run(); } },
-  });
-  if (!isMoment(item)) list.append(entry('Practise it in other scenes', () => { void optional().practice?.(wordOf(item)); }));
-  list.append(entry('Remove from My Learnings', () => { void removeItem(item); }));
-  const more = el('button', {
-    type: 'button', class: 'icon-button', title: 'More', attrs: { 'aria-label': 'More' },
-    on: { click: (event) => { event.stopPropagation(); hideMenus(list); list.hidden = !list.hidden; } },
-  }, iconEl('ellipsis'));
-  return el('div', { class: 'item-menu' }, more, list);
+  const menu = el('div', { class: 'item-menu' });
+  menu.append(
+    el('button', {
+      type: 'button', class: 'icon-button more-button', title: 'More', attrs: { 'aria-label': 'More' },
+      on: { click: (event) => { event.stopPropagation(); toggleMenu(menu, item); } },
+    }, iconEl('ellipsis')),
+    el('div', { class: 'menu-list', hidden: true }));
+  return menu;
 }
 
 async function removeItem(item: SavedItem): Promise<void> {
@@ -436,6 +505,7 @@ export function ready(): void {
   Zorvane.showLearningsFor = showLearningsFor as (filter: unknown) => void;
   try { on('notifySavedItemsChanged', () => { void refreshSavedItems(); }); } catch { /* no listeners on this page */ }
   const e = elements();
+  e.list?.addEventListener('click', onListClick);
   e.search?.addEventListener('input', render);
   e.search?.addEventListener('keydown', (event) => event.stopPropagation());
   e.source?.addEventListener('change', render);

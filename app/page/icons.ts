@@ -20,9 +20,17 @@ export const ICONS: Record<string, IconNode> = {
   search: Search, shuffle: Shuffle, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2, x: X,
 };
 
+// Long lists draw thousands of icons: each is built once and cloned after.
+const built = new Map<string, SVGElement>();
+
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {
-  const node = ICONS[name];
-  const svg = createElement(node ?? [], { class: `icon icon-${name}`, 'aria-hidden': 'true', ...attrs });
+  let model = built.get(name);
+  if (!model) {
+    model = createElement(ICONS[name] ?? [], { class: `icon icon-${name}`, 'aria-hidden': 'true' });
+    built.set(name, model);
+  }
+  const svg = model.cloneNode(true) as SVGElement;
+  for (const [key, value] of Object.entries(attrs)) svg.setAttribute(key, String(value));
   return svg;
 }
 
