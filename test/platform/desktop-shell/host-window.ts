@@ -1,9 +1,14 @@
 // The app page in a real window of the host, for end-to-end tests: `openHostWindow` starts the
 // host on a user-data folder with a headless Chromium window and waits until the Library shows;
 // `until` evaluates an expression in the page until it gives a truthy value.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { startHost, type RunningHost } from '../../../app/main.ts';
+import { captureLog } from '../../../app/tools/log.ts';
+import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
 import { createDesktopShell, type ChromiumWindow } from '../../../platform/desktop-shell/index.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -39,4 +44,39 @@ export async function chooseFiles(session: CDPSession, files: string[]): Promise
   const { root } = await session.send('DOM.getDocument', { depth: 0 });
   const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#videoFile' });
   await session.send('DOM.setFileInputFiles', { nodeId, files });
+}
+
+/**
+ * The host on a fresh folder with the fake data lake explaining "pick up", and a 4-second video
+ * "Dock_Talk.mp4" with its SRT file opened on the Watch page. `close()` ends it all.
+ */
+export async function openDockTalk(prefix: string): Promise<{
+  dir: string; host: RunningHost; session: CDPSession; lake: FakeDataLake; close(): Promise<void>;
+}> {
+  const hostLog = captureLog();
+  const apiBefore = process.env.ZORVANE_API_URL;
+  const lake = await startFakeDataLake();
+  lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } });
+  // The host's API client reads the process's settings at each call.
+  process.env.ZORVANE_API_URL = lake.url;
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const video = join(dir, 'Dock_Talk.mp4');
+  const subtitles = join(dir, 'Dock_Talk.srt');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=4',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
+  writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n');
+  const { host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url });
+  await chooseFiles(session, [subtitles, video]);
+  return {
+    dir, host, session, lake,
+    async close() {
+      host.shell.quit();
+      await host.shell.whenEnded();
+      if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
+      else process.env.ZORVANE_API_URL = apiBefore;
+      await lake.close();
+      hostLog.restore();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -2,54 +2,28 @@
 // saved with "Save clip" are both listed by My Learnings after a reload, and "Got it" in a review
 // writes the word's review into saved-items.json.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { RunningHost } from '../../../app/main.ts';
-import { captureLog } from '../../../app/tools/log.ts';
-import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
-import { chooseFiles, openHostWindow, until } from './host-window.ts';
+import { openDockTalk, until } from './host-window.ts';
 
 const DAY = 86_400_000;
 
 describe('My Learnings in a window of the host', () => {
-  let dir: string;
   let host: RunningHost;
   let session: CDPSession;
-  let lake: FakeDataLake;
-  let hostLog: ReturnType<typeof captureLog>;
-  const apiBefore = process.env.ZORVANE_API_URL;
+  let close: () => Promise<void>;
   const run = (expression: string) => session.send('Runtime.evaluate', { expression, awaitPromise: true });
   const store = () => JSON.parse(readFileSync(join(host.shell.getPath('userData'), 'saved-items.json'), 'utf8'));
 
   before(async () => {
-    hostLog = captureLog();
-    lake = await startFakeDataLake();
-    lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } });
-    process.env.ZORVANE_API_URL = lake.url;
-    dir = mkdtempSync(join(tmpdir(), 'zorvane-learnings-'));
-    const video = join(dir, 'Dock_Talk.mp4');
-    const subtitles = join(dir, 'Dock_Talk.srt');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=4',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
-    writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n');
-    ({ host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url }));
-    await chooseFiles(session, [subtitles, video]);
+    ({ host, session, close } = await openDockTalk('zorvane-learnings-'));
   });
 
   after(async () => {
-    if (host) {
-      host.shell.quit();
-      await host.shell.whenEnded();
-    }
-    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
-    else process.env.ZORVANE_API_URL = apiBefore;
-    await lake?.close();
-    hostLog.restore();
-    rmSync(dir, { recursive: true, force: true });
+    await close?.();
   });
 
   it('lists a saved word and a saved moment after a reload', async () => {
