@@ -32,6 +32,7 @@ export function createReview(host: ReviewHost) {
   let nothingDue = false;
   let open = false;
 
+  // On the window, capturing: the first to hear a key press, so no other Escape handler sees it.
   const onKey = (event: KeyboardEvent) => {
     if (!open || event.key !== 'Escape') return;
     event.preventDefault();
@@ -44,7 +45,7 @@ export function createReview(host: ReviewHost) {
     open = false;
     panel.hidden = true;
     clear(panel);
-    document.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('keydown', onKey, true);
     void host.refresh();
   }
 
@@ -143,7 +144,7 @@ export function createReview(host: ReviewHost) {
     known = 0;
     open = true;
     panel.hidden = false;
-    document.addEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', onKey, true);
     showWord();
   }
 

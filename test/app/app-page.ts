@@ -116,3 +116,11 @@ export function transcriptOf(lines: [number, number, string, string?][], extra: 
     ...extra,
   };
 }
+
+/** What the study pages read once when they wire themselves (My Learnings, Practice). */
+export const START_READS: ReadonlySet<string> = new Set(['listSavedItems', 'getClipFilterValues']);
+
+/** The page's requests but the study pages' start-up reads. */
+export async function videoRequests(app: AppPage) {
+  return (await app.bridge.requests()).filter((r) => !START_READS.has(r.op));
+}

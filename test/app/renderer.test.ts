@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchBrowser, type TestBrowser } from '../browser.ts';
-import { openAppPage, settle, transcriptOf, videoFixtures, waitForStatus, type AppPage, type VideoFixtures } from './app-page.ts';
+import { openAppPage, settle, transcriptOf, videoFixtures, videoRequests, waitForStatus, type AppPage, type VideoFixtures } from './app-page.ts';
 
 const shownLines = (app: AppPage) => app.page.evaluate(() => {
   const box = document.getElementById('subtitleOverlay')!;
@@ -148,7 +148,7 @@ describe('opening a video and its transcript', () => {
     const alone = await openAppPage(tb, { paths });
     await drop(alone, ['talk.srt']);
     await waitForStatus(alone.page, '⚠️ Add the video with its subtitle file');
-    assert.deepEqual(await alone.bridge.requests(), []);
+    assert.deepEqual(await videoRequests(alone), []);
     assert.equal((await shownLines(alone)).file, 'No file selected');
     await alone.page.close();
 
@@ -157,7 +157,7 @@ describe('opening a video and its transcript', () => {
     await waitForStatus(app.page, '✅ 2 lines from first.srt - ready');
     assert.deepEqual(await lineTexts(app), ['From first.srt', 'again']);
     assert.equal((await shownLines(app)).file, 'a.mp4');
-    const requests = await app.bridge.requests();
+    const requests = await videoRequests(app);
     assert.deepEqual(requests.map((r) => r.op), ['rememberOwnVideo', 'keepSubtitleTranscript']);
     assert.equal(requests[1]!.request.path, paths['a.mp4']);
     assert.equal(requests[1]!.request.transcription.source, 'subtitles');
@@ -215,7 +215,7 @@ describe('opening a video and its transcript', () => {
         ...r, file: new File([new Uint8Array([0, 0, 0, 24])], 'phone.mp4', { type: 'video/mp4' }),
       }), request);
       assert.equal((await page.status()).text, status, name);
-      assert.deepEqual((await page.bridge.requests()).map((r) => r.op), ops, name);
+      assert.deepEqual((await videoRequests(page)).map((r) => r.op), ops, name);
       assert.match(await page.page.evaluate(() => (window as any).Zorvane ? document.querySelector('video source')!.getAttribute('src')! : ''), /^blob:/);
       await page.page.close();
     }
@@ -319,7 +319,7 @@ describe('opening a video on the phone', () => {
     await settle(app.page);
     assert.deepEqual(await shownLines(app), { title: 'b', file: 'b.mp4', path: 'content://videos/b', box: null });
     assert.equal(await app.page.evaluate(() => document.querySelector('video source')!.getAttribute('src')), `file://${paths['b.mp4']}`);
-    const asked = (await app.bridge.requests()).filter((r) => r.op !== 'serveLocalVideo').map((r) => [r.op, r.request.path]);
+    const asked = (await videoRequests(app)).filter((r) => r.op !== 'serveLocalVideo').map((r) => [r.op, r.request.path]);
     assert.deepEqual(asked, [['rememberOwnVideo', 'content://videos/b'], ['requestTranscription', 'content://videos/b']]);
     await app.bridge.emit('notifyTranscriptionProgress', { step: 'transcribe', label: 'Listening', fraction: 0.1, video: 'content://videos/b' });
     assert.equal((await app.status()).text, '🖥️ Processing on your phone (free, private): Listening…');
@@ -349,7 +349,7 @@ describe('opening a video on the phone', () => {
       const input = (await app.page.$('input#videoFile'))!;
       await input.uploadFile(...files);
       await waitForStatus(app.page, status);
-      assert.deepEqual(await app.bridge.requests(), [], `${name}: nothing asked of the back end`);
+      assert.deepEqual(await videoRequests(app), [], `${name}: nothing asked of the back end`);
       assert.deepEqual(await app.page.evaluate(() => [(window as any).Zorvane.currentVideoPath, document.getElementById('fileName')!.textContent,
         (document.getElementById('videoFile') as HTMLInputElement).value]), [null, 'a.mp4', ''], name);
       await app.page.close();
