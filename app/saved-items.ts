@@ -8,7 +8,7 @@
 import { byId, clear, el, need } from './page/dom.ts';
 import { page } from './page/context.ts';
 import { fire, listen } from './page/events.ts';
-import { iconEl } from './page/icons.ts';
+import { fillIcons, iconEl } from './page/icons.ts';
 import { cutFromTranscription, momentItem, type MomentCut } from './page/moment-cut.ts';
 import {
   belongsTo, canReplay, countTexts, isMoment, labelOf, meaningOf, reviewTooltip, savedWhen, sourceNames, sourceOf, tenth, timeOf,
@@ -151,19 +151,21 @@ function select(id: string): void {
 // Rows are cloned from one model per layout and their clicks handled on the list, since a
 // list of thousands is drawn at each reading; a row drawn once is reused until the next reading.
 const rowModels = new Map<boolean, HTMLElement>();
+const LAZY_ROWS = typeof HTMLElement !== 'undefined' && 'oncontentvisibilityautostatechange' in HTMLElement.prototype;
 const drawnRows = new WeakMap<SavedItem, { narrow: boolean; row: HTMLElement }>();
 
 function rowModel(narrow: boolean): HTMLElement {
   let model = rowModels.get(narrow);
   if (!model) {
-    const say = el('button', { type: 'button', class: 'icon-button say-button', title: 'Hear it', attrs: { 'aria-label': 'Hear it' } }, iconEl('volume-2'));
+    const slot = (name: string) => el('span', { class: 'icon-slot', data: { icon: name } });
+    const say = el('button', { type: 'button', class: 'icon-button say-button', title: 'Hear it', attrs: { 'aria-label': 'Hear it' } }, slot('volume-2'));
     const menu = el('div', { class: 'item-menu' },
-      el('button', { type: 'button', class: 'icon-button more-button', title: 'More', attrs: { 'aria-label': 'More' } }, iconEl('ellipsis')),
+      el('button', { type: 'button', class: 'icon-button more-button', title: 'More', attrs: { 'aria-label': 'More' } }, slot('ellipsis')),
       el('div', { class: 'menu-list', hidden: true }));
     model = el('div', { class: 'learning-row' },
       el('div', { class: 'learning-summary' }, el('h3', { class: 'learning-word' }), el('p', { class: 'learning-meaning' }), narrow ? el('p', { class: 'learning-note' }) : null),
       el('div', { class: 'learning-side' }, narrow ? null : el('span', { class: 'learning-from' }),
-        el('div', { class: 'learning-actions' }, say, narrow ? iconEl('chevron-right') : menu)));
+        el('div', { class: 'learning-actions' }, say, narrow ? slot('chevron-right') : menu)));
     rowModels.set(narrow, model);
   }
   return model;
@@ -179,6 +181,18 @@ export function renderRow(item: SavedItem, narrow: boolean): HTMLElement {
   else side.firstChild!.textContent = joined(nameOf(item), timeOf(item));
   row.dataset.id = item.id;
   if (isMoment(item)) row.classList.add('is-moment');
+  // A row's icons are drawn when it first comes near the screen: thousands of icons cost more
+  // than the rest of the list.
+  if (LAZY_ROWS) {
+    const show = (event: Event) => {
+      if ((event as Event & { skipped?: boolean }).skipped) return;
+      row.removeEventListener('contentvisibilityautostatechange', show);
+      fillIcons(row);
+    };
+    row.addEventListener('contentvisibilityautostatechange', show);
+  } else {
+    fillIcons(row);
+  }
   return row;
 }
 

@@ -68,6 +68,8 @@ describe('My Learnings', () => {
       assert.deepEqual([h.count, h.short, h.subtitle, h.rows.length], [long, `${count} saved`, subtitle, count], `${count} items`);
       assert.deepEqual(h.review, { disabled: true, title: 'Review your words' }, 'only moments: no review');
     }
+    // Row icons are drawn once a row comes near the screen.
+    await page.waitForSelector('#savedItems .learning-row .say-button svg.icon-volume-2', { timeout: 3000 });
     await bridge.reply('listSavedItems', [word('cross'), word('later', { review: { box: 1, dueAt: new Date(Date.now() + DAY).toISOString() } }), word('bail')]);
     await refresh(page);
     assert.deepEqual((await heads(page)).review, { disabled: false, title: '2 words to review' });
