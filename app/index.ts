@@ -17,6 +17,7 @@ import * as learningUnits from './learning-units.ts';
 import * as wordInspector from './word-inspector.ts';
 import * as sequenceTools from './sequence-tools.ts';
 import * as savedItems from './saved-items.ts';
+import * as practiceSearch from './practice-search.ts';
 import * as overlayPlayer from './overlay-player.ts';
 import * as libraryPanel from './library-panel.ts';
 import * as accountPanel from './account-panel.ts';
@@ -36,6 +37,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['word-inspector', wordInspector],
   ['sequence-tools', sequenceTools],
   ['saved-items', savedItems],
+  ['practice-search', practiceSearch],
   ['overlay-player', overlayPlayer],
   ['library-panel', libraryPanel],
   ['account-panel', accountPanel],

@@ -5,10 +5,10 @@
 
 import {
   ArrowLeft, ArrowRight, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft,
-  ChevronRight, Clapperboard, CloudOff, Dumbbell, Ellipsis, Film, Folder, Globe, GripVertical, Languages,
-  Library, LoaderCircle, LogIn, LogOut, Mail, Maximize, Minimize, Pause, PictureInPicture2, Play, Plus,
-  Repeat, RotateCcw, RotateCw, Search, Sparkles, SquareSplitHorizontal, Turtle, Tv, User, UserRound, Volume2,
-  WifiOff, X, createElement,
+  ChevronRight, Clapperboard, CloudOff, Dumbbell, Ellipsis, Film, Folder, Globe, GripVertical, Headphones,
+  Languages, Library, LoaderCircle, LogIn, LogOut, Mail, Maximize, Minimize, Pause, PictureInPicture2, Play,
+  Plus, Repeat, RotateCcw, RotateCw, Search, Shuffle, Sparkles, SquareSplitHorizontal, Turtle, Tv, User,
+  UserRound, Volume2, WifiOff, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
 
@@ -19,17 +19,25 @@ export const ICONS: Record<string, IconNode> = {
   'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
   'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard,
   'cloud-off': CloudOff, dumbbell: Dumbbell, ellipsis: Ellipsis, film: Film, folder: Folder, globe: Globe,
-  'grip-vertical': GripVertical, languages: Languages, library: Library, 'loader-circle': LoaderCircle,
-  'log-in': LogIn, 'log-out': LogOut, mail: Mail, maximize: Maximize, minimize: Minimize, pause: Pause,
-  'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw,
-  'rotate-cw': RotateCw, search: Search, sparkles: Sparkles,
-  'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User,
+  'grip-vertical': GripVertical, headphones: Headphones, languages: Languages, library: Library,
+  'loader-circle': LoaderCircle, 'log-in': LogIn, 'log-out': LogOut, mail: Mail, maximize: Maximize,
+  minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus,
+  repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search, shuffle: Shuffle,
+  sparkles: Sparkles, 'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User,
   'user-round': UserRound, 'volume-2': Volume2, 'wifi-off': WifiOff, x: X,
 };
 
+// Long lists draw thousands of icons: each is built once and cloned after.
+const built = new Map<string, SVGElement>();
+
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {
-  const node = ICONS[name];
-  const svg = createElement(node ?? [], { class: `icon icon-${name}`, 'aria-hidden': 'true', ...attrs });
+  let model = built.get(name);
+  if (!model) {
+    model = createElement(ICONS[name] ?? [], { class: `icon icon-${name}`, 'aria-hidden': 'true' });
+    built.set(name, model);
+  }
+  const svg = model.cloneNode(true) as SVGElement;
+  for (const [key, value] of Object.entries(attrs)) svg.setAttribute(key, String(value));
   return svg;
 }
 

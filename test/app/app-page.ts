@@ -151,13 +151,16 @@ export async function turnPhone(page: Page, width: number, height: number): Prom
 /** What the Account page asks at every start (the ways to sign in and the account). */
 export const ACCOUNT_START_OPS: readonly string[] = ['listSignInProviders', 'getAccountStatus', 'getAccountDetails'];
 
+/** What the study pages read once when they wire themselves (My Learnings, Practice). */
+export const START_READS: readonly string[] = ['listSavedItems', 'getClipFilterValues'];
+
 /**
  * What the pages ask by themselves: the Library (its listings, stills and what it learns of a
- * video) and the Account page at its start.
+ * video), the Account page and the study pages at their start.
  */
-const PAGES_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo', ...ACCOUNT_START_OPS]);
+const PAGES_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo', ...ACCOUNT_START_OPS, ...START_READS]);
 
-/** The requests of the page but those the Library and the Account page make by themselves. */
+/** The requests of the page but those the other pages make by themselves. */
 export async function requestsBesidePages(app: AppPage) {
   return (await app.bridge.requests()).filter((r) => !PAGES_OWN.has(r.op));
 }
@@ -188,3 +191,4 @@ export function transcriptOf(lines: [number, number, string, string?][], extra: 
     ...extra,
   };
 }
+

@@ -57,11 +57,11 @@ describe('the app shell', () => {
     await page.close();
   });
 
-  it('shows a heading and what the page will hold on the pages still to come', async () => {
+  it('shows a heading and the line under it on the study pages and the pages still to come', async () => {
     const app = await openAppPage(tb);
     const cases: [string, string, RegExp][] = [
-      ['practice', 'One expression. Many lives.', /expression in other scenes/],
-      ['learnings', 'My Learnings', /moments you save/],
+      ['practice', 'One expression. Many lives.', /^Find the same idea in a different voice, accent or story\.$/],
+      ['learnings', 'My Learnings', /^Small discoveries, kept with the stories they came from\.$/],
     ];
     for (const [name, title, note] of cases) {
       await app.page.evaluate((n) => (window as any).Zorvane.showPage(n), name);

@@ -75,6 +75,17 @@ export async function openLakeWindow(name: string, srt: string, seconds: number,
   return { host: run.host, session: run.session, lake: run.lake, close: run.end };
 }
 
+/** The Dock_Talk scene of the word-study window tests, and what the lake says of "pick up". */
+export const DOCK_TALK = {
+  name: 'Dock_Talk',
+  srt: '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n',
+  seconds: 4,
+  script: (lake: FakeDataLake) => lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } }),
+} as const;
+
+/** The host on the fake data lake with the Dock_Talk video and its SRT file opened on the Watch page. */
+export const openDockTalk = (): Promise<LakeWindow> => openLakeWindow(DOCK_TALK.name, DOCK_TALK.srt, DOCK_TALK.seconds, DOCK_TALK.script);
+
 export interface LakeRun {
   host: RunningHost;
   session: CDPSession;

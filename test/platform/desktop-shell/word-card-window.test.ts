@@ -5,14 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openLakeWindow, until, type LakeWindow } from './host-window.ts';
+import { openDockTalk, until, type LakeWindow } from './host-window.ts';
 
 describe('a word card in a window of the host', () => {
   let win: LakeWindow;
 
   before(async () => {
-    win = await openLakeWindow('Dock_Talk', '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n', 4,
-      (lake) => lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } }));
+    win = await openDockTalk();
   });
   after(async () => { await win?.close(); });
 
