@@ -67,7 +67,8 @@ export async function openWordStudyPage(tb: TestBrowser, options: { replies?: Re
         for (const [k, v] of Object.entries(${storage})) localStorage.setItem(k, v); } catch {}
       ${options.beforeLoad ?? ''}`,
   });
-  await app.page.addScriptTag({ content: wordStudyBundle() });
+  // evaluated, not added as a tag: the page's policy runs only its own script files
+  await app.page.evaluate(wordStudyBundle());
   return app;
 }
 

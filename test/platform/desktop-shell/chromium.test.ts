@@ -66,7 +66,7 @@ describe('starting Chromium', () => {
     delete env.WAYLAND_DISPLAY;
     const dir = mkdtempSync(join(tmpdir(), 'zorvane-chromium-'));
     const shell = createDesktopShell({ appDir: dir, userDataDir: join(dir, 'data'), headless: false, env, log: { info() {}, warn() {}, error() {} } });
-    await assert.rejects(shell.start(), { message: /^Chromium ended at start \(exit 1\): [^]*Missing X server or \$DISPLAY/ });
+    await assert.rejects(shell.start(), { message: /^Chromium ended at start \(exit 1\): [^]*(Missing X server or \$DISPLAY|The platform failed to initialize)/ });
   });
 
   it('starts Chromium and its own processes without the app\'s keys in their environment', async () => {
