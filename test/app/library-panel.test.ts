@@ -28,9 +28,6 @@ const OWN = [own('/videos/My_Trip.mp4', { duration: 130, transcript: 'subtitles'
 const PASSING = { success: false, retryable: true, unreachable: true, error: 'The Zorvane library is out of reach' };
 
 /** A stand-in account member whose offer adds a sign-in button for a refusal that asks for one. */
-const ACCOUNT = `window.Zorvane = { account: { offer(box, reply) {
-  if (reply && (reply.signIn || reply.status === 401)) { const b = document.createElement('button'); b.className = 'signin-offer'; b.textContent = 'Sign in'; box.append(b); }
-} } };`;
 
 const progressRecord = (key: string, t: number, duration: number, over: Record<string, unknown> = {}) => ({
   key, kind: key.startsWith('lib:') ? 'library' : 'local', title: key, t, duration, finished: false, updatedAt: '2026-02-01T00:00:00.000Z', ...over,
@@ -112,10 +109,11 @@ describe('the Library page', () => {
 
   it('shows a refusal with the sign-in offer, tries nothing on its own, and lists again on signing in', async () => {
     const refusal = { success: false, error: 'Sign in to open the Zorvane library', status: 401 };
-    const app = await openLibrary(tb, { beforeLoad: `${ACCOUNT}${HELD_TIMERS}`, replies: { listLibraryCatalogue: refusal } });
+    const app = await openLibrary(tb, { beforeLoad: HELD_TIMERS, replies: { listLibraryCatalogue: refusal } });
     const { page } = app;
     await waitForText(page, '.library-message .message.error', 'Sign in to open the Zorvane library');
-    assert.deepEqual(await texts(page, '.library-message .signin-offer'), ['Sign in']);
+    // the Account page's own offer
+    assert.deepEqual(await texts(page, '.library-message .account-offer'), ['Sign in - free, no password']);
     assert.deepEqual(await page.evaluate(() => (window as any).__timers.pending().filter((d: number) => d < 3200)), []);
     await app.bridge.reply('listLibraryCatalogue', CATALOGUE);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zorvane:account', { detail: { signedIn: true } })));
@@ -131,13 +129,13 @@ describe('the Library page', () => {
       ['a refusal without a text', (app) => app.bridge.reply('getCatalogueTranscript', { success: false }), '❌ Transcript unavailable', false],
     ];
     for (const [name, script, status, offered] of cases) {
-      const app = await openLibrary(tb, { beforeLoad: ACCOUNT });
+      const app = await openLibrary(tb);
       await waitForText(app.page, '.media-card .media-title', 'Night Shift');
       await script(app);
       await clickText(app.page, '.media-card .media-title', 'Night Shift');
       await waitForStatus(app.page, status);
       assert.equal((await app.status()).type, 'error', name);
-      assert.equal((await texts(app.page, '#libraryList > .signin-offer')).length, offered ? 1 : 0, name);
+      assert.equal((await texts(app.page, '#libraryPage .account-offer')).length, offered ? 1 : 0, name);
       assert.equal(await app.page.evaluate(() => (window as any).Zorvane.currentPage()), 'library', name);
       await app.page.close();
     }
@@ -240,12 +238,12 @@ describe('the Library page', () => {
     await click(page, '.show-more');
     assert.deepEqual([(await texts(page, '.media-row')).length, await texts(page, '.show-more')], [45, []]);
     await page.type('#librarySearch', 'nothing like it');
-    assert.deepEqual(await texts(page, '.empty-state p'), ['Nothing matches.', 'Try another title.']);
+    assert.deepEqual(await texts(page, '#libraryPage .empty-state p'), ['Nothing matches.', 'Try another title.']);
     await page.close();
 
     const empty = await openLibrary(tb, { replies: { listOwnVideos: [], listLibraryCatalogue: { success: true, sections: [] } } });
     await waitForText(empty.page, '.empty-state', 'Your shelf is empty, for now.');
-    assert.deepEqual(await texts(empty.page, '.empty-state p'), ['Your shelf is empty, for now.', 'Import a video of yours, or come back when the library grows.']);
+    assert.deepEqual(await texts(empty.page, '#libraryPage .empty-state p'), ['Your shelf is empty, for now.', 'Import a video of yours, or come back when the library grows.']);
     await empty.page.close();
   });
 

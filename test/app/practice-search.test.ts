@@ -19,11 +19,9 @@ const found = (count: number) => ({ success: true, matches: Array.from({ length:
 const note = (same: number[]) => ({ success: true, result: { meaning: 'to go too far', note: 'harder in drama', takeaway: 'Know where it is.', same } });
 const FILTERS = { titles: ['x'], series: ['Docks', 'Harbour'], accents: ['ie', 'gb-wls', 'zz'], languages: ['fr', 'en', 'nl'] };
 
-// A clip card of word study stands in: its scene's index in its data.
-const STUBS = `globalThis.__name = (f) => f; globalThis.Zorvane = {
-  renderClipCard: (s, o) => { const c = document.createElement('div'); c.className = 'scene-row' + (o.compact ? ' compact' : ''); c.dataset.id = s.id;
-    const b = document.createElement('div'); b.className = 'scene-body'; b.textContent = s.text; c.append(b); return c; },
-};`;
+// A clip card of word study stands in, put in place over the page's own: its scene's index in its data.
+const CARD_STUB = `window.Zorvane.renderClipCard = (s, o) => { const c = document.createElement('div'); c.className = 'scene-row' + (o.compact ? ' compact' : ''); c.dataset.id = s.id;
+  const b = document.createElement('div'); b.className = 'scene-body'; b.textContent = s.text; c.append(b); return c; };`;
 
 interface Opened { page: Page; bridge: FakeBridge }
 
@@ -32,8 +30,9 @@ async function openPractice(options: { width?: number; replies?: Record<string, 
     width: options.width ?? 1280,
     hold: options.hold,
     replies: { listSavedItems: [], getClipFilterValues: FILTERS, findExpressionClips: found(3), writeExpressionNote: note([]), addSavedItem: { success: true, id: 'saved_1' }, ...options.replies },
-    beforeLoad: STUBS,
+    beforeLoad: 'globalThis.__name = (f) => f;',
   });
+  await page.evaluate(CARD_STUB);
   await page.evaluate(() => (window as any).Zorvane.showPage('practice'));
   return { page, bridge };
 }

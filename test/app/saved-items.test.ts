@@ -128,14 +128,19 @@ describe('My Learnings', () => {
     const byFile = moment('By file', { videoPath: '/films/here.mp4', mediaId: 'cat1' });
     const byLibrary = moment('By library', { videoPath: '/films/gone.mp4', mediaId: 'cat2', inTime: 59.96, outTime: 61 });
     const missing = moment('Missing', { videoPath: '/films/gone.mp4', videoName: 'Gone_Film.mkv' });
-    // The Library's members are there before the first drawing, as on the real page.
+    // The Library's and the scene player's members, there before the first drawing as on the real
+    // page, and kept when those modules publish their own.
     const stubs = `
       window.__played = []; window.__stills = [];
-      globalThis.Zorvane = {
+      globalThis.Zorvane = globalThis.Zorvane || {};
+      const members = {
         openClipOverlay: (o) => window.__played.push(o),
         libraryMediaUrl: async (id) => (id === 'cat2' ? 'https://lake.test/cat2.mp4' : null),
         paintStill: (_el, ask) => window.__stills.push(ask),
-      };`;
+      };
+      for (const [name, value] of Object.entries(members)) {
+        Object.defineProperty(globalThis.Zorvane, name, { get: () => value, set: () => {}, configurable: true });
+      }`;
     const { page } = await openLearnings([byFile, byLibrary, missing], { existing: ['/films/here.mp4'], beforeLoad: stubs });
     for (const index of [0, 1, 2]) {
       await page.click(`#savedItems .learning-row:nth-child(${index + 2})`);
@@ -178,7 +183,8 @@ describe('My Learnings', () => {
     const cuts = await page.evaluate(() => (window as any).__cuts);
     assert.deepEqual(cuts.map((c: any) => c[0]), ['kept', 'lake', 'file', 'shown']);
     assert.deepEqual(cuts[1].slice(1), ['film.mp4', { title: 'film.mp4', file: '/films/x.mp4' }, { names: { S0: 'Ann' }, accents: {} }]);
-    assert.equal(texts[0], 'Its words - choose one to understand it here:');
+    // the words' own line, then Translate and Variants of word study
+    assert.equal(texts[0], 'Its words - choose one to understand it here:TranslateVariants');
     assert.equal(texts[4], 'No word-level transcript for this moment.');
     await page.close();
   });
