@@ -74,11 +74,21 @@ export interface SoundFeed {
   heardAny(): boolean;
 }
 
+/**
+ * FFmpeg's arguments for the media's sound as 16 kHz mono floats on its standard output. Without
+ * `-flush_packets 0` FFmpeg writes each packet (about 1.4 KB of samples) on its own, and the
+ * pipe's wake-ups then cost more than the decoding; with it, its whole output buffer at a time.
+ */
+export function soundDecodeArgs(input: string): string[] {
+  return [
+    '-nostdin', '-v', 'error', ...inputLimits(SOUND_FORMATS), '-i', input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le',
+    '-flush_packets', '0', 'pipe:1',
+  ];
+}
+
 /** Decodes the media's sound and hears it piece by piece; answers how many samples were decoded. */
 export async function hearSound(feed: SoundFeed): Promise<number> {
-  const ffmpeg = startProgram(feed.ffmpeg, [
-    '-nostdin', '-v', 'error', ...inputLimits(SOUND_FORMATS), '-i', feed.input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', 'pipe:1',
-  ], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ffmpeg = startProgram(feed.ffmpeg, soundDecodeArgs(feed.input), { stdio: ['ignore', 'pipe', 'pipe'] });
   const ffErr = new TextTail(2000);
   ffmpeg.stderr!.on('data', (c: Buffer) => ffErr.push(c));
   const ffEnd = new Promise<string | null>((resolve) => {
@@ -95,8 +105,7 @@ export async function hearSound(feed: SoundFeed): Promise<number> {
   let buffer = new Float32Array((CHUNK_SECONDS + 10) * RATE);
   let bytes = new Uint8Array(buffer.buffer);
   // Bytes held: `length` whole samples, then the carry (0 to 3 bytes of a sample cut by the
-  // pipe). Blocks are written straight in after them: FFmpeg writes one small block per
-  // packet, so a copy or two per block would cost more than everything else here.
+  // pipe). Blocks are written straight in after them, with no copy of their own.
   let filled = 0;
   let length = 0;
   let pendingStart = 0;
