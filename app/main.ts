@@ -17,11 +17,10 @@ import { createServiceHost, type ServiceHost } from './host/service-host.ts';
 import type { LateServices, StartContext, StartSteps } from './host/services.ts';
 import type { DesktopShell, ShellWindow } from './shared/desktop-shell.ts';
 import type { EarlyStart } from './host/early-start.ts';
-import { readTextOrNull, settleStart, shellSettings, type ShellSettings } from './host/shell-settings.ts';
+import { readTextOrNull, settleStart, shellOptions, shellSettings, type ShellSettings } from './host/shell-settings.ts';
 import { log } from './tools/log.ts';
 
 export { shellOptions, type ShellLogger, type ShellSettings } from './host/shell-settings.ts';
-import { shellOptions } from './host/shell-settings.ts';
 
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
 
