@@ -7,10 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { removeStaleTempFiles } from './tools/files.ts';
 import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
 import { registerQuitHooks } from './host/quit.ts';
-import {
-  APP_USER_MODEL_ID, applyEnvironment, isInstalledBuild, settleEnvironment, userDataSwitch, wantsHeadless,
-  type Environment,
-} from './host/settings.ts';
+import { APP_USER_MODEL_ID, applyEnvironment, type Environment } from './host/settings.ts';
 import { createHostState, type HostState, type WidgetHandle } from './host/state.ts';
 import { startAutoUpdates } from './host/updates.ts';
 import { bringBackMainWindow, mainWindowMaker } from './host/window.ts';
@@ -19,7 +16,11 @@ import { message } from './shared/errors.ts';
 import { createServiceHost, type ServiceHost } from './host/service-host.ts';
 import type { LateServices, StartContext, StartSteps } from './host/services.ts';
 import type { DesktopShell, ShellWindow } from './shared/desktop-shell.ts';
+import type { EarlyStart } from './host/early-start.ts';
+import { readTextOrNull, settleStart, shellOptions, shellSettings, type ShellSettings } from './host/shell-settings.ts';
 import { log } from './tools/log.ts';
+
+export { shellOptions, type ShellLogger, type ShellSettings } from './host/shell-settings.ts';
 
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -38,22 +39,6 @@ export type StartWidget = (deps: {
   services: ServiceHost;
   userData: string;
 }) => WidgetHandle | Promise<WidgetHandle>;
-
-/** Where the shell writes its log lines. */
-export interface ShellLogger {
-  info(line: string): void;
-  warn(line: string): void;
-  error(line: string): void;
-}
-
-export interface ShellSettings {
-  userDataDir: string | null;
-  env: Environment;
-  headless: boolean;
-  appDir: string;
-  argv: string[];
-  cwd: string;
-}
 
 export interface HostOptions {
   argv: string[];
@@ -80,14 +65,6 @@ export interface RunningHost {
   state: HostState;
   context: HostContext | null;
   createWindow: (() => Promise<ShellWindow>) | null;
-}
-
-function readTextOrNull(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
 }
 
 function bundledBridge(appDir: string): () => string {
@@ -141,20 +118,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const state = createHostState();
 
   // Settings, before any module that reads the environment loads.
-  const installed = isInstalledBuild(appDir, exists);
-  const settled = settleEnvironment({ env: options.env, installed, dotenv: installed ? null : readText(join(options.cwd, '.env')) });
+  const start = { argv: options.argv, cwd: options.cwd, env: options.env, appDir, exists, readText };
+  const { installed, settled } = settleStart(start);
   applyEnvironment(options.env, settled.env);
   for (const note of settled.notes) log.info(note);
 
   // The user-data folder, before anything derives a path from it.
-  const shell = options.makeShell({
-    userDataDir: userDataSwitch(options.argv, options.cwd),
-    env: options.env,
-    headless: wantsHeadless(options.env),
-    appDir,
-    argv: options.argv,
-    cwd: options.cwd,
-  });
+  const shell = options.makeShell(shellSettings(start, options.env));
   const userData = shell.getPath('userData');
   mkdirSync(userData, { recursive: true, mode: 0o700 });
 
@@ -242,23 +212,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 }
 
-/** What the real shell is given for these settings (the entry's, and the start-up benchmark's). */
-export function shellOptions(s: ShellSettings, shellLog: ShellLogger = log) {
-  return {
-    appDir: s.appDir,
-    userDataDir: s.userDataDir,
-    chromium: s.env.ZORVANE_CHROMIUM || null,
-    headless: s.headless,
-    firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
-    env: s.env,
-    argv: s.argv,
-    cwd: s.cwd,
-    log: shellLog,
-  };
-}
-
-/** The run of `npm start`: the real shell, the process's own arguments and environment. */
-export async function main(): Promise<void> {
+/**
+ * The run of `npm start`: the real shell, the process's own arguments and environment, and the
+ * lock and browser the entry started before this module loaded.
+ */
+export async function main(early: EarlyStart | null = null): Promise<void> {
   const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
   let host: RunningHost;
   try {
@@ -266,7 +224,7 @@ export async function main(): Promise<void> {
       argv: process.argv.slice(2),
       cwd: process.cwd(),
       env: process.env,
-      makeShell: (s) => createDesktopShell(shellOptions(s)),
+      makeShell: (s) => createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null }),
     });
   } catch (err) {
     if (err instanceof MissingChromium) log.error(`❌ ${err.message}`);

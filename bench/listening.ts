@@ -1,7 +1,8 @@
 // The listening engine's own cost: two hours of generated film sound (AAC, 48 kHz stereo, as in a
 // video) streamed through the engine to a listening program that answers every piece at once,
 // against FFmpeg decoding the same sound to nothing in the same run. Targets: wall time at most
-// 1.3 × FFmpeg's alone; the host's resident memory grows by at most 64 MB at its peak.
+// 1.15 × FFmpeg's alone (best of the rounds; the median is printed beside it); the host's resident
+// memory grows by at most 64 MB at its peak.
 // The listening program is the test's stand-in, which answers each piece at once (its progress
 // calls count the pieces).
 import { execFileSync } from 'node:child_process';
@@ -10,12 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runProgram, startProgram } from '../app/tools/child.ts';
+import { soundDecodeArgs } from '../app/tools/listening-sound.ts';
 import { createWhisperEngine } from '../app/tools/whisper-engine.ts';
 
 const FFMPEG = 'ffmpeg';
 const HOURS = 2;
 const PART_SECONDS = 600;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const TARGET = 1.15;
 const FAKE_LISTENER = fileURLToPath(new URL('../test/doubles/fake-listener.mjs', import.meta.url));
 
 const dir = mkdtempSync(join(tmpdir(), 'zorvane-bench-listening-'));
@@ -26,9 +29,12 @@ try {
   execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i',
     `aevalsrc='0.4*sin(2*PI*220*t)*(0.6+0.4*sin(2*PI*0.3*t))|0.4*sin(2*PI*330*t)':s=48000:d=${PART_SECONDS}`,
     '-c:a', 'aac', '-b:a', '128k', part]);
-  const film = join(dir, 'film.ffconcat');
+  // The engine reads only the formats of media files, so the concat list is copied into one file.
+  const list = join(dir, 'film.ffconcat');
   const parts = (HOURS * 3600) / PART_SECONDS;
-  writeFileSync(film, `ffconcat version 1.0\n${Array.from({ length: parts }, () => "file 'part.m4a'").join('\n')}\n`);
+  writeFileSync(list, `ffconcat version 1.0\n${Array.from({ length: parts }, () => "file 'part.m4a'").join('\n')}\n`);
+  const film = join(dir, 'film.m4a');
+  execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', film]);
   console.log(`sound: ${HOURS} h (AAC 48 kHz stereo), made in ${((Date.now() - made) / 1000).toFixed(1)} s`);
 
   const decodeArgs = ['-nostdin', '-v', 'error', '-i', film, '-vn', '-ac', '1', '-ar', '16000', '-f', 'f32le'];
@@ -61,9 +67,9 @@ try {
     const plain = await runProgram(FFMPEG, [...decodeArgs, '-y', '/dev/null']);
     alone.push((performance.now() - t) / 1000);
     if (plain.code !== 0) throw new Error(`ffmpeg failed: ${plain.stderr.last()}`);
-    // FFmpeg's output only read, as the engine reads it: what the pipe costs before any piece.
+    // FFmpeg's output only read, with the engine's arguments: what the pipe costs before any piece.
     t = performance.now();
-    const reader = startProgram(FFMPEG, [...decodeArgs, 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const reader = startProgram(FFMPEG, soundDecodeArgs(film), { stdio: ['ignore', 'pipe', 'ignore'] });
     for await (const block of reader.stdout! as AsyncIterable<Buffer>) readBlocks += block.length > 0 ? 1 : 0;
     readOnly.push((performance.now() - t) / 1000);
     pieces = 0;
@@ -78,13 +84,15 @@ try {
   const ffmpegSeconds = Math.min(...alone);
   const engineSeconds = Math.min(...withEngine);
   const ratio = engineSeconds / ffmpegSeconds;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const medianRatio = median(withEngine.map((x, i) => x / alone[i]!));
   const growthMB = (peak - baseline) / 1024 / 1024;
   const readSeconds = Math.min(...readOnly);
   console.log(`pieces heard per run: ${pieces}; blocks read from FFmpeg per run: ${Math.round(readBlocks / ROUNDS)}`);
   console.log(`ffmpeg alone (best)            ${ffmpegSeconds.toFixed(2)} s`);
   console.log(`output only read (best)        ${readSeconds.toFixed(2)} s  (${(readSeconds / ffmpegSeconds).toFixed(3)} × ffmpeg alone)`);
   console.log(`engine, ffmpeg + pieces (best) ${engineSeconds.toFixed(2)} s`);
-  console.log(`wall ratio              ${ratio.toFixed(3)}  (target <= 1.3)  ${ratio <= 1.3 ? 'ok' : 'OVER'}`);
+  console.log(`wall ratio              ${ratio.toFixed(3)}  (target <= ${TARGET})  ${ratio <= TARGET ? 'ok' : 'OVER'}  (median of the rounds' ratios ${medianRatio.toFixed(3)})`);
   console.log(`host peak RSS growth    ${growthMB.toFixed(1)} MB  (target <= 64)  ${growthMB <= 64 ? 'ok' : 'OVER'}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

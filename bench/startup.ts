@@ -3,9 +3,9 @@
 // bundle under plain Node), counted from the spawn of its process and from its own code's first
 // statement; for reference, also from the TypeScript sources through tsx, which compiles at start.
 // Each side keeps its own (warm) profile; one warm-up start each, then RUNS measured starts,
-// alternating; medians are printed with their ratios. Node reads the whole file named by
-// NODE_EXTRA_CA_CERTS before it runs any code; when that variable is set here, one more row shows
-// the host from its spawn without it, for reference.
+// alternating; medians are printed with their ratios, and the best of each. Node reads the whole
+// file named by NODE_EXTRA_CA_CERTS before it runs any code; when that variable is set here, one
+// more row shows the host from its spawn without it, and the target is taken on that row.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, spawnChromium } from '../platform/desktop-shell/chromium.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const TARGET = 1.5;
+const TARGET = 1.2;
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
 const headless = process.env.ZORVANE_HEADLESS === '1' || (!process.env.DISPLAY && process.env.ZORVANE_HEADLESS !== '0');
@@ -96,17 +96,18 @@ try {
     if (extraCerts) noCerts.push((await hostStart(hostData, 'bundle', withoutCerts)).fromSpawn);
   }
   const b = median(bare);
+  const best = (xs: number[]) => Math.min(...xs);
   const row = (label: string, xs: number[], target: boolean) => {
     const ratio = median(xs) / b;
     const mark = target ? (ratio <= TARGET ? ' ✓' : ' ✗') : '  ';
-    console.log(`${label.padEnd(58)} median ${ms(median(xs)).padStart(7)}   ratio ${ratio.toFixed(2)}${mark}   (${xs.map(ms).join(', ')})`);
+    console.log(`${label.padEnd(58)} median ${ms(median(xs)).padStart(7)}   ratio ${ratio.toFixed(2)}${mark}   best ${(best(xs) / best(bare)).toFixed(2)}   (${xs.map(ms).join(', ')})`);
   };
   console.log(`window: ${headless ? 'headless' : 'on the display'}; ${RUNS} starts each (warm profiles); target ratio ≤ ${TARGET}`);
   console.log(`${'bare Chromium --app window → first paint'.padEnd(58)} median ${ms(b).padStart(7)}                (${bare.map(ms).join(', ')})`);
-  row('host as `npm start` runs it, from its process spawn', spawned, true);
-  row('host as `npm start` runs it, from its own code', entered, true);
+  row('host as `npm start` runs it, from its process spawn', spawned, !extraCerts);
+  row('host as `npm start` runs it, from its own code', entered, false);
   row('host from the sources through tsx, from its process spawn', sources, false);
-  if (extraCerts) row('host as `npm start` runs it, without NODE_EXTRA_CA_CERTS', noCerts, false);
+  if (extraCerts) row('host as `npm start` runs it, without NODE_EXTRA_CA_CERTS', noCerts, true);
 } finally {
   rmSync(hostData, { recursive: true, force: true });
   rmSync(sourceData, { recursive: true, force: true });

@@ -1,8 +1,9 @@
 // Page bundles: classic scripts (IIFE), since module scripts do not load from file addresses.
 // Each entry is built only when its source exists, so a page kind appears with its first module.
 //
-// The host bundle, app/build/host.mjs: the host's own code as one ES module for Node, which
-// `npm start` runs without compiling TypeScript at each start. Packages stay outside it and load
+// The host bundles, app/build/host-main.mjs (the host's own code as one ES module for Node) and
+// the small entry app/build/host.mjs before it, which `npm start` runs without compiling
+// TypeScript at each start. Packages stay outside it and load
 // from node_modules as usual (their static imports at the bundle's start); the host's own modules
 // keep their lazy order. Each bundled module's `import.meta.url` is rewritten to that module's own
 // address, relative to the bundle, so every path made from it (the shell's page scripts, the
@@ -11,7 +12,7 @@
 // The page bundles' metafiles give the open-source licences document (scripts/licences.mjs),
 // written at each page build.
 //
-// `node scripts/build.mjs` builds both; `--host` builds the host bundle only.
+// `node scripts/build.mjs` builds all; `--host` builds the host bundles only.
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -32,6 +33,7 @@ export const ENTRIES = {
 };
 
 export const HOST_BUNDLE = join(out, 'host.mjs');
+export const HOST_MAIN_BUNDLE = join(out, 'host-main.mjs');
 
 // Prebuilt browser scripts copied as they are: the part-of-speech tagger (global `nlp`), loaded
 // by the pages that have word cards as its own script before their bundle.
@@ -47,14 +49,23 @@ function copyScripts() {
   });
 }
 
-// The bundle's entry: what the host's entry module exports (the benchmark starts the host through
-// it), and the run itself when the bundle is the program Node was given.
+// The host's modules, app/build/host-main.mjs: what the host's entry module exports (the
+// benchmark starts the host through it).
 const HOST_ENTRY = `export * from './main.ts';
 export { createDesktopShell } from '../platform/desktop-shell/index.ts';
 export { setLogSink } from './tools/log.ts';
-import { main } from './main.ts';
+`;
+
+// The program `npm start` runs, app/build/host.mjs: small, so that the lock and Chromium start
+// before the host's modules have loaded, and these load while Chromium starts.
+const EARLY_ENTRY = `export { startEarly } from './host/early-start.ts';
+import { startEarly } from './host/early-start.ts';
 import { pathToFileURL } from 'node:url';
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const early = startEarly({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env });
+  const { main } = await import(new URL('./host-main.mjs', import.meta.url).href);
+  void main(early);
+}
 `;
 
 async function buildPages() {
@@ -178,11 +189,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     }
   }
   try {
-    await bundleHost();
+    await bundleHost({ outfile: HOST_MAIN_BUNDLE });
+    await bundleHost({ entry: EARLY_ENTRY, outfile: HOST_BUNDLE });
   } catch (err) {
     console.error(`❌ The host bundle could not be built:\n${(err.errors ?? [err]).map((e) => `  ${e.text ?? e.message}`).join('\n')}`);
     process.exit(1);
   }
-  built.push('host.mjs');
+  built.push('host-main.mjs', 'host.mjs');
   console.log(`🧱 Built ${built.join(', ')} in ${Date.now() - started} ms`);
 }

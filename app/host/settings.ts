@@ -1,7 +1,7 @@
 // The run's settings, settled before any other host module loads (some read the environment
 // once, at load). Pure: the entry applies the result to its own environment.
 import { isAbsolute, join, resolve } from 'node:path';
-import { parse } from 'dotenv';
+import { createRequire } from 'node:module';
 
 /** Base address of the production API, for the installed build. */
 export const PRODUCTION_API_URL = 'https://api.zorvane.app';
@@ -22,7 +22,11 @@ export function isInstalledBuild(appDir: string, exists: (path: string) => boole
 }
 
 /** The variables of a `.env` text, read with the dotenv package's own syntax. */
+// Loaded only for a `.env` that is there: it is the first thing a start reads, before Chromium starts.
+const requireHere = createRequire(import.meta.url);
+
 export function parseDotenv(text: string): Map<string, string> {
+  const { parse } = requireHere('dotenv') as typeof import('dotenv');
   return new Map(Object.entries(parse(text)));
 }
 

@@ -1,7 +1,7 @@
 // The media's sound as the listening engine hears it: FFmpeg decodes it into 16 kHz float
 // samples, which are cut into pieces of about 30 s at the quietest half second near each 30 s
-// mark and heard one at a time. While a piece is heard nothing is read from FFmpeg, which then
-// waits on its full pipe, so a film never sits in memory whole.
+// mark and heard one at a time. While a piece is heard the next one is read in behind it, and
+// then nothing more: FFmpeg waits on its full pipe, so a film never sits in memory whole.
 import type { ChildProcess } from 'node:child_process';
 import { StoppedError } from '../shared/errors.ts';
 import { startProgram } from './child.ts';
@@ -74,11 +74,21 @@ export interface SoundFeed {
   heardAny(): boolean;
 }
 
+/**
+ * FFmpeg's arguments for the media's sound as 16 kHz mono floats on its standard output. Without
+ * `-flush_packets 0` FFmpeg writes each packet (about 1.4 KB of samples) on its own, and the
+ * pipe's wake-ups then cost more than the decoding; with it, its whole output buffer at a time.
+ */
+export function soundDecodeArgs(input: string): string[] {
+  return [
+    '-nostdin', '-v', 'error', ...inputLimits(SOUND_FORMATS), '-i', input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le',
+    '-flush_packets', '0', 'pipe:1',
+  ];
+}
+
 /** Decodes the media's sound and hears it piece by piece; answers how many samples were decoded. */
 export async function hearSound(feed: SoundFeed): Promise<number> {
-  const ffmpeg = startProgram(feed.ffmpeg, [
-    '-nostdin', '-v', 'error', ...inputLimits(SOUND_FORMATS), '-i', feed.input, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', 'pipe:1',
-  ], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ffmpeg = startProgram(feed.ffmpeg, soundDecodeArgs(feed.input), { stdio: ['ignore', 'pipe', 'pipe'] });
   const ffErr = new TextTail(2000);
   ffmpeg.stderr!.on('data', (c: Buffer) => ffErr.push(c));
   const ffEnd = new Promise<string | null>((resolve) => {
@@ -95,12 +105,38 @@ export async function hearSound(feed: SoundFeed): Promise<number> {
   let buffer = new Float32Array((CHUNK_SECONDS + 10) * RATE);
   let bytes = new Uint8Array(buffer.buffer);
   // Bytes held: `length` whole samples, then the carry (0 to 3 bytes of a sample cut by the
-  // pipe). Blocks are written straight in after them: FFmpeg writes one small block per
-  // packet, so a copy or two per block would cost more than everything else here.
+  // pipe). Blocks are written straight in after them, with no copy of their own.
   let filled = 0;
   let length = 0;
   let pendingStart = 0;
   let decoded = 0;
+  // The piece being heard stays at the buffer's start, untouched, while the next one is read in
+  // behind it: FFmpeg decodes on while a piece is heard, and waits on its full pipe only once a
+  // whole further piece is in. At most two pieces are held.
+  let hearing: Promise<void> | null = null;
+  let hearingDone = false;
+  let held = 0;
+  const startHearing = () => {
+    const cut = quietCut(buffer, pieceLength);
+    held = cut;
+    hearingDone = false;
+    hearing = feed.hear(buffer.subarray(0, cut), pendingStart);
+    hearing.then(() => { hearingDone = true; }, () => { hearingDone = true; });
+    pendingStart += cut / RATE;
+  };
+  const finishHearing = async () => {
+    if (!hearing) return;
+    const heard = hearing;
+    hearing = null;
+    try {
+      await heard;
+    } finally {
+      bytes.copyWithin(0, held * 4, filled);
+      filled -= held * 4;
+      length -= held;
+      held = 0;
+    }
+  };
   // Reading errors end the sound like its end does (FFmpeg's exit then says why); a failure
   // while hearing a piece ends the job.
   const blocks = (ffmpeg.stdout! as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
@@ -115,6 +151,7 @@ export async function hearSound(feed: SoundFeed): Promise<number> {
     if (feed.stopped()) throw new StoppedError();
     const block = next.value;
     if (filled + block.length > bytes.length) {
+      // the piece being heard keeps the old buffer, which is no longer written
       const bigger = new Float32Array(Math.ceil((filled + block.length) / 4) * 2);
       const biggerBytes = new Uint8Array(bigger.buffer);
       biggerBytes.set(bytes.subarray(0, filled));
@@ -126,14 +163,13 @@ export async function hearSound(feed: SoundFeed): Promise<number> {
     const whole = filled >>> 2;
     decoded += whole - length;
     length = whole;
-    while (length >= pieceLength) {
-      const cut = quietCut(buffer, pieceLength);
-      await feed.hear(buffer.subarray(0, cut), pendingStart);
-      bytes.copyWithin(0, cut * 4, filled);
-      filled -= cut * 4;
-      length -= cut;
-      pendingStart += cut / RATE;
-    }
+    if (hearing && (hearingDone || length - held >= pieceLength)) await finishHearing();
+    if (!hearing && length >= pieceLength) startHearing();
+  }
+  await finishHearing();
+  while (length >= pieceLength) {
+    startHearing();
+    await finishHearing();
   }
   const ffFailure = await ffEnd;
   if (feed.stopped()) throw new StoppedError();

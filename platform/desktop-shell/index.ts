@@ -1,14 +1,15 @@
 // The desktop shell stand-in: real Chromium windows of the system's browser, driven over the
 // DevTools protocol through a pipe, with the lifecycle moments, the single-instance lock, folders,
 // message boxes, the system browser and file manager, and protected storage.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { LifecycleMoment, DesktopShell as Shell, WindowOptions } from '../../app/shared/desktop-shell.ts';
-import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
+import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
-import { defaultUserDataDir, tempDir } from './folders.ts';
+import { blankPage, shellUserData, spawnFirstWindow, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';
+import { tempDir } from './folders.ts';
 import { addressForLog, appFolderPrefix, isAppPage, isOutsideAddress } from './navigation.ts';
 import { findProgram, runQuietly, startDetached } from './programs.ts';
 import { createKeyringStorage, createUnavailableStorage, type ProtectedStorage } from './protected-storage.ts';
@@ -48,6 +49,8 @@ export interface ShellOptions {
   argv?: string[];
   cwd?: string;
   log?: ShellLog;
+  /** The lock and browser the host's entry started before the rest of it loaded. */
+  early?: EarlyBrowser | null;
 }
 
 type Moment = LifecycleMoment;
@@ -76,30 +79,8 @@ function inPageScripts(): { isolated: string; main: string } {
   return pageScripts;
 }
 
-const blankDocument = (colour: string) => `<!doctype html><html style="background:${colour}"><title>Zorvane</title></html>`;
-
 /** How soon after a click or key press a navigation counts as the learner's own. */
 const USER_GESTURE_MS = 1000;
-
-function blankPage(colour: string): string {
-  return `data:text/html,${encodeURIComponent(blankDocument(colour))}`;
-}
-
-/**
- * The first window's blank page as a file in the profile: the app page is a file too, so the
- * window keeps its page process when it goes there instead of starting another one. Without a
- * writable profile, the blank address page does as well.
- */
-function firstBlankPage(profileDir: string, colour: string): string {
-  try {
-    const path = join(profileDir, 'zorvane-blank.html');
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path, blankDocument(colour));
-    return pathToFileURL(path).href;
-  } catch {
-    return blankPage(colour);
-  }
-}
 
 export class DesktopShell implements Shell {
   readonly platform: NodeJS.Platform = process.platform;
@@ -120,6 +101,7 @@ export class DesktopShell implements Shell {
   /** The first window's blank page, which loads while the browser starts. */
   private firstBlank: string | null = null;
   private quitting = false;
+  private earlyBrowser: Promise<FirstWindowBrowser | null> | null;
   private nextWindowId = 1;
   private endedResolve!: () => void;
   private readonly ended = new Promise<void>((resolve) => { this.endedResolve = resolve; });
@@ -127,7 +109,8 @@ export class DesktopShell implements Shell {
   constructor(options: ShellOptions) {
     this.options = options;
     this.log = options.log ?? console;
-    this.userData = options.userDataDir ?? defaultUserDataDir(options.appName ?? 'Zorvane', process.platform, options.env ?? process.env);
+    this.userData = shellUserData(options);
+    this.earlyBrowser = options.early?.browser ?? null;
     this.protectedStorage = options.protectedStorage
       ?? (process.platform === 'linux' ? createKeyringStorage({ env: options.env }) : createUnavailableStorage('no keyring support on this system'));
   }
@@ -156,8 +139,15 @@ export class DesktopShell implements Shell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    const onSecond = (start: SecondStart) => this.emit('second-instance', start.argv, start.cwd);
+    const early = this.options.early;
+    if (early) {
+      this.lock = await early.lock;
+      early.onSecondStart(onSecond);
+      return this.lock !== null;
+    }
     const message: SecondStart = { argv: this.options.argv ?? process.argv.slice(2), cwd: this.options.cwd ?? process.cwd() };
-    this.lock = await requestInstanceLock(this.userData, message, (start) => this.emit('second-instance', start.argv, start.cwd));
+    this.lock = await requestInstanceLock(this.userData, message, onSecond);
     return this.lock !== null;
   }
 
@@ -174,20 +164,11 @@ export class DesktopShell implements Shell {
   }
 
   private async launch(): Promise<Browser> {
-    const first = this.options.firstWindow ?? { width: 1400, height: 900 };
-    const executable = findChromium(this.options.chromium, this.options.env ?? process.env);
-    const profileDir = join(this.userData, 'chromium-profile');
-    this.firstBlank = firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff');
-    const started = spawnChromium({
-      executable,
-      profileDir,
-      headless: this.options.headless ?? false,
-      firstUrl: this.firstBlank,
-      width: first.width,
-      height: first.height,
-      extraArgs: this.options.extraChromiumArgs,
-      env: this.options.env,
-    });
+    // the entry's early browser serves the first launch only
+    const early = this.earlyBrowser;
+    this.earlyBrowser = null;
+    const { started, firstBlank } = (early && await early) ?? spawnFirstWindow(this.options, this.userData);
+    this.firstBlank = firstBlank;
     // The protocol client loads while Chromium starts.
     const { Connection } = await import('puppeteer-core/internal/cdp/Connection.js');
     const connection = new Connection('pipe:', started.transport as never, 0, 60_000);

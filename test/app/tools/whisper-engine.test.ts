@@ -127,7 +127,7 @@ describe('the listening engine with the fake listening program', () => {
     assert.equal(t.duration, 75);
   });
 
-  it('reads nothing more from FFmpeg while a piece is heard, so FFmpeg waits on its full pipe', async () => {
+  it('reads at most one more piece from FFmpeg while a piece is heard, so FFmpeg then waits on its full pipe', async () => {
     const f = fresh({ pieces: [{ do: 'hang', progress: [10] }] }, { ffmpeg: COUNTING_FFMPEG });
     let heard!: () => void;
     const holding = new Promise<void>((resolve) => (heard = resolve));
@@ -139,8 +139,9 @@ describe('the listening engine with the fake listening program', () => {
     const counted = `${sounds.fourMinutes}.delivered`;
     const delivered = existsSync(counted) ? Number(readFileSync(counted, 'utf8').trim().split('\n').at(-1)) : 0;
     const bytesPerSecond = RATE * 4;
-    // One piece, the rest of the pending buffer and the pipes between: far from the 240 s there are.
-    assert.ok(delivered >= 30 * bytesPerSecond && delivered < 60 * bytesPerSecond, `FFmpeg delivered ${(delivered / bytesPerSecond).toFixed(1)} s of sound`);
+    // The piece heard (at most 29.25 s), the next one read in behind it, and the pipes between:
+    // far from the 240 s there are.
+    assert.ok(delivered >= 50 * bytesPerSecond && delivered < 70 * bytesPerSecond, `FFmpeg delivered ${(delivered / bytesPerSecond).toFixed(1)} s of sound`);
     f.engine.transcribe(sounds.half!).catch(() => {}); // a newer exclusive job ends the held one
     await assert.rejects(job, (err) => err instanceof StoppedError && err.code === STOPPED && err.message === stoppedText(STOP_REASONS.opened));
   });

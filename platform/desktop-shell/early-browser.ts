@@ -1,0 +1,90 @@
+// The browser started before the rest of the host has loaded: the single-instance lock first (a
+// later start must not open a window in the first one's browser), then Chromium with its first
+// window, while the host's modules load. The shell takes both over when it gets to them.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
+import { defaultUserDataDir } from './folders.ts';
+import type { ShellOptions } from './index.ts';
+import { requestInstanceLock, type InstanceLock, type SecondStart } from './single-instance.ts';
+
+export const blankDocument = (colour: string) => `<!doctype html><html style="background:${colour}"><title>Zorvane</title></html>`;
+
+export function blankPage(colour: string): string {
+  return `data:text/html,${encodeURIComponent(blankDocument(colour))}`;
+}
+
+/**
+ * The first window's blank page as a file in the profile: the app page is a file too, so the
+ * window keeps its page process when it goes there instead of starting another one. Without a
+ * writable profile, the blank address page does as well.
+ */
+function firstBlankPage(profileDir: string, colour: string): string {
+  try {
+    const path = join(profileDir, 'zorvane-blank.html');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path, blankDocument(colour));
+    return pathToFileURL(path).href;
+  } catch {
+    return blankPage(colour);
+  }
+}
+
+/** The user-data folder the shell uses for these options. */
+export function shellUserData(options: ShellOptions): string {
+  return options.userDataDir ?? defaultUserDataDir(options.appName ?? 'Zorvane', process.platform, options.env ?? process.env);
+}
+
+export interface FirstWindowBrowser {
+  started: StartedChromium;
+  /** The first window's blank page. */
+  firstBlank: string;
+}
+
+/** Starts Chromium with its first window on a blank page; throws MissingChromium without one. */
+export function spawnFirstWindow(options: ShellOptions, userData: string): FirstWindowBrowser {
+  const first = options.firstWindow ?? { width: 1400, height: 900 };
+  const executable = findChromium(options.chromium, options.env ?? process.env);
+  const profileDir = join(userData, 'chromium-profile');
+  const firstBlank = firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff');
+  const started = spawnChromium({
+    executable,
+    profileDir,
+    headless: options.headless ?? false,
+    firstUrl: firstBlank,
+    width: first.width,
+    height: first.height,
+    extraArgs: options.extraChromiumArgs,
+    env: options.env,
+  });
+  return { started, firstBlank };
+}
+
+export interface EarlyBrowser {
+  /** The lock, as requestSingleInstanceLock answers it; its failure is that call's failure. */
+  readonly lock: Promise<InstanceLock | null>;
+  /** Chromium once the lock is held; null for a later start, or when it could not be started here. */
+  readonly browser: Promise<FirstWindowBrowser | null>;
+  /** Where later starts go from now on, with those that came before. */
+  onSecondStart(listener: (start: SecondStart) => void): void;
+}
+
+export function startBrowserEarly(options: ShellOptions): EarlyBrowser {
+  const userData = shellUserData(options);
+  const early: SecondStart[] = [];
+  let listener: ((start: SecondStart) => void) | null = null;
+  const message: SecondStart = { argv: options.argv ?? process.argv.slice(2), cwd: options.cwd ?? process.cwd() };
+  const lock = requestInstanceLock(userData, message, (start) => (listener ? listener(start) : early.push(start)));
+  lock.catch(() => { /* the shell's lock request reports it */ });
+  // A Chromium that cannot be started here is started (and its failure reported) by the shell.
+  const browser = lock.then((held) => (held ? spawnFirstWindow(options, userData) : null)).catch(() => null);
+  return {
+    lock,
+    browser,
+    onSecondStart(l) {
+      listener = l;
+      for (const start of early.splice(0)) l(start);
+    },
+  };
+}
