@@ -8,7 +8,7 @@ import { removeStaleTempFiles } from './tools/files.ts';
 import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
 import { registerQuitHooks } from './host/quit.ts';
 import {
-  APP_USER_MODEL_ID, applyEnvironment, isInstalledBuild, settleEnvironment, userDataSwitch, wantsHeadless,
+  APP_USER_MODEL_ID, applyEnvironment, isInstalledBuild, parseDotenv, settleEnvironment, userDataSwitch, wantsHeadless,
   type Environment,
 } from './host/settings.ts';
 import { createHostState, type HostState, type WidgetHandle } from './host/state.ts';
@@ -142,7 +142,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // Settings, before any module that reads the environment loads.
   const installed = isInstalledBuild(appDir, exists);
-  const settled = settleEnvironment({ env: options.env, installed, dotenv: installed ? null : readText(join(options.cwd, '.env')) });
+  const dotenv = installed ? null : readText(join(options.cwd, '.env'));
+  const settled = settleEnvironment({ env: options.env, installed, dotenv });
   applyEnvironment(options.env, settled.env);
   for (const note of settled.notes) log.info(note);
 
@@ -168,6 +169,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appDir,
     rootDir,
     userData,
+    dotenvNames: dotenv === null ? [] : [...parseDotenv(dotenv).keys()],
     late: null,
   };
 
