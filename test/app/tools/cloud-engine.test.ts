@@ -111,7 +111,7 @@ describe('a video on the cloud path, from the request to its cache entry', () =>
     assert.equal(chat.messages[0]!.content.split('\n').length, 6);
     assert.equal(chat.messages[1]!.content.split('\n')[0], 'SPEAKER_00: Hi Anna.');
 
-    const entry = Object.values(s.cache.loadCache())[0]!;
+    const entry = Object.values(await s.cache.loadCache())[0]!;
     assert.deepEqual(entry.transcription.speakerNames, { SPEAKER_00: 'Tom', SPEAKER_01: 'Anna' });
     assert.deepEqual(s.openAi.usage().whisperSeconds, 3000); // the video's length, counted once
     assert.deepEqual(s.openAi.usage().gptCalls, 1);
@@ -129,7 +129,7 @@ describe('a video on the cloud path, from the request to its cache entry', () =>
     assert.equal(reply.success, false);
     assert.match(reply.error, /^500 overloaded for \[key\]$/);
     assert.equal(ai.received.transcriptions.length, 2, 'no later piece and no diarization after the failure');
-    assert.deepEqual(s.cache.loadCache(), {});
+    assert.deepEqual(await s.cache.loadCache(), {});
     assert.deepEqual(readdirSync(s.tmp), []);
     assert.ok(log.lines.slice(lines).every((l) => !l.includes(KEY)), 'the key never reaches a log line');
   });
