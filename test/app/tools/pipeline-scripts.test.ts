@@ -12,6 +12,7 @@ import {
   type ProgressReport,
 } from '../../../app/tools/local-engine.ts';
 import { quietFile, tempDir } from './helpers.ts';
+import { fakePage, makeVideo, setup, steps } from './transcription-kit.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../doubles/fake-pipeline.mjs', import.meta.url));
 
@@ -120,6 +121,19 @@ describe('the media script', () => {
     const second = engine.transcribeLocally(media('ok'), noProgress);
     await assert.rejects(first, (err: Error) => isStopped(err));
     assert.equal((await second).text, 'Hello there. Hi.');
+  });
+
+  it('transcribes a video requested by the page, its steps reaching the page', async () => {
+    const { appDir } = appWithScripts();
+    const dir = tempDir('zorvane-local-request-');
+    const video = makeVideo(dir, 'ok.wav');
+    const s = setup(dir, { whisper: null, local: createLocalEngine({ appDir, env: {} }) });
+    const page = fakePage();
+    const reply = await s.request(page, { name: 'ok.wav', path: video });
+    assert.equal(reply.success, true, reply.error);
+    assert.equal(reply.transcription.engine.name, 'local');
+    const shown = steps(page).map((p: { step: string; label?: string }) => [p.step, p.label]);
+    for (const step of [['speakers', 'Finding who speaks'], ['accents', 'Detecting accents']]) assert.ok(shown.some((p: string[]) => p[0] === step[0] && p[1] === step[1]), JSON.stringify(shown));
   });
 
   it('turns a result without lines into the reason by the language check', () => {
