@@ -333,6 +333,7 @@ export function load(): void {
   Zorvane.languageName = languageName;
   Zorvane.speakerName = speakerName;
   Zorvane.speakerColor = speakerColor;
+  castLegend.processTranscription = processTranscription;
 
   const input = byId<HTMLInputElement>('videoFile');
   input?.addEventListener('change', () => {

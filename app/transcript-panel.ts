@@ -29,8 +29,8 @@ interface Elements {
 let els: Elements | null = null;
 let phone = false;
 let follow = true;
-/** The drawn rows and the lines they were drawn from, in the lines' order. */
-let rows: HTMLElement[] = [];
+/** The rows (each made when its group is built) and the lines they are drawn from, in the lines' order. */
+let rows: (HTMLElement | undefined)[] = [];
 let drawnLines: SubtitleLine[] = [];
 let starts = new Float64Array(0);
 let ends = new Float64Array(0);
@@ -147,29 +147,42 @@ function buildRow(line: SubtitleLine, index: number): HTMLElement {
   return row;
 }
 
-// ---- words of the rows ----
-// The rows in and near view get their word elements first; the others are filled in short tasks
-// right after the drawing, so a long film's first drawing does not wait for every word. Grouping a
-// row can take a few milliseconds (the tagger reads each line), so the drawing itself fills only
-// what a small budget allows around the lit row, and the short tasks go on outwards from there.
+// ---- groups of rows, and the words of the rows ----
+// The drawing puts every group of rows in the box at once, but builds only the groups in and near
+// view, with their words; the other groups are built, and their rows' words made, in short tasks
+// right after it, and any row asked for sooner (lit, scrolled to) is built on the spot. So a long
+// film's first drawing does not wait for every row and every word.
 
 const EAGER_ROWS = 60;
 /** Rows are grouped so that the page lays out and styles only the groups in view. */
 const CHUNK_ROWS = 25;
+/** Rows the first drawing builds around the top and the lit line: a group, more than the box shows. */
+const FIRST_ROWS = CHUNK_ROWS;
 const FILL_BUDGET_MS = 8;
-/** What the drawing, or a change of the lit row, may spend on words at once. */
-const EAGER_BUDGET_MS = 30;
+const IDLE_WAIT_MS = 50;
 /** Each drawn row's timed words until its words are made; null once made or for no words. */
 let rowWords: (TimedWord[] | null)[] = [];
 let fillGeneration = 0;
-/** The background fill works outwards from this row first, then on from `fillNext`. */
-let fillFocus = 0;
-let fillNext = 0;
+/** The groups' elements, all in the box from the drawing on; a group is filled with its rows once built. */
+let chunks: HTMLElement[] = [];
+
+/** The row of line i, its group built first if need be. */
+function rowAt(i: number): HTMLElement | undefined {
+  if (!rows[i] && i >= 0 && i < drawnLines.length) {
+    const chunk = chunks[Math.floor(i / CHUNK_ROWS)]!;
+    const from = i - (i % CHUNK_ROWS);
+    const fragment = document.createDocumentFragment();
+    for (let k = from; k < Math.min(drawnLines.length, from + CHUNK_ROWS); k++) fragment.append((rows[k] = buildRow(drawnLines[k]!, k)));
+    chunk.append(fragment);
+  }
+  return rows[i];
+}
 
 function fillWords(i: number): void {
   const words = rowWords[i];
-  const row = rows[i];
-  if (!words || !row) return;
+  if (!words) return;
+  const row = rowAt(i);
+  if (!row) return;
   rowWords[i] = null;
   const line = drawnLines[i]!;
   const text = row.querySelector('.dialogue-text')!;
@@ -179,39 +192,42 @@ function fillWords(i: number): void {
   text.replaceChildren(fragment);
 }
 
-/** The next row without its words: nearest the focus within the eager window, else in order. */
-function nextToFill(): number {
-  for (let d = 0; d <= EAGER_ROWS / 2; d++) {
-    if (rowWords[fillFocus + d]) return fillFocus + d;
-    if (fillFocus - d >= 0 && rowWords[fillFocus - d]) return fillFocus - d;
-  }
-  while (fillNext < rows.length && !rowWords[fillNext]) fillNext++;
-  return fillNext < rows.length ? fillNext : -1;
-}
-
-/** Fills rows from the focus outwards until the time runs out; false when rows are left. */
-function fillUntil(until: number): boolean {
-  for (let i = nextToFill(); i >= 0; i = nextToFill()) {
-    if (performance.now() >= until) return false;
+function fillAround(center: number, span = EAGER_ROWS): void {
+  const from = Math.max(0, center - Math.floor(span / 2));
+  for (let i = from; i < Math.min(rows.length, from + span); i++) {
+    rowAt(i);
     fillWords(i);
   }
-  return true;
 }
 
-function fillAround(center: number): void {
-  fillFocus = center;
-  fillUntil(performance.now() + EAGER_BUDGET_MS);
+/** Runs `task` when the page is idle (at the latest after a short wait), or soon where idle callbacks are missing. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+  else setTimeout(task, 0);
 }
 
-function fillRest(generation: number): void {
+function fillRest(generation: number, lit: number): void {
+  let next = 0;
+  let first = true;
   const step = () => {
     if (generation !== fillGeneration || !els) return;
-    if (!fillUntil(performance.now() + FILL_BUDGET_MS)) setTimeout(step, 0);
+    if (first) {
+      // the rows in view first: the top, and the lit line's
+      first = false;
+      fillAround(0, FIRST_ROWS);
+      if (lit >= 0) fillAround(lit, FIRST_ROWS);
+    }
+    const until = performance.now() + FILL_BUDGET_MS;
+    while (next < rows.length && performance.now() < until) {
+      rowAt(next);
+      fillWords(next++);
+    }
+    if (next < rows.length) whenIdle(step);
     else els.box.classList.remove('is-filling');
   };
   els?.box.classList.add('is-filling');
   // Start after the drawing has reached the screen, so that its first frame does not wait.
-  requestAnimationFrame(() => setTimeout(step, 0));
+  requestAnimationFrame(() => whenIdle(step));
 }
 
 function writeStatus(): void {
@@ -258,6 +274,7 @@ export function renderLines(): void {
   rows = [];
   drawnLines = [];
   rowWords = [];
+  chunks = [];
   fillGeneration++;
   box.classList.remove('is-filling');
   current = null;
@@ -276,22 +293,21 @@ export function renderLines(): void {
   starts = new Float64Array(lines.length);
   ends = new Float64Array(lines.length);
   drawnLines = lines.slice();
+  rows = new Array<HTMLElement | undefined>(lines.length);
   rowWords = lines.map((line, i) => (isOtherLanguage(line.language) || !byLine[i]!.length ? null : byLine[i]!));
-  let chunk: HTMLElement | null = null;
-  lines.forEach((line, i) => {
-    const row = buildRow(line, i);
-    rows.push(row);
-    if (i % CHUNK_ROWS === 0) fragment.append((chunk = el('div', { class: 'dialogue-chunk' })));
-    chunk!.append(row);
-    starts[i] = line.start;
-    ends[i] = line.end;
-  });
-  fillNext = 0;
+  for (let i = 0; i < lines.length; i++) {
+    starts[i] = lines[i]!.start;
+    ends[i] = lines[i]!.end;
+  }
+  const group = el('div', { class: 'dialogue-chunk' });
+  for (let c = 0; c < Math.ceil(lines.length / CHUNK_ROWS); c++) fragment.append((chunks[c] = group.cloneNode(false) as HTMLElement));
+  // The rows in view are drawn with their plain text; their words come first in the idle filling.
   const lit = lineAt(starts, ends, currentTime());
-  fillAround(Math.max(0, lit));
+  rowAt(0);
+  if (lit >= 0) rowAt(lit);
   box.replaceChildren(fragment);
-  fillRest(++fillGeneration);
-  highlight(true);
+  fillRest(++fillGeneration, lit);
+  light(true, false);
 }
 
 // ---- following playback ----
@@ -324,14 +340,19 @@ function scrollToRow(row: HTMLElement): void {
 }
 
 export function highlight(forced = false): void {
+  light(forced, true);
+}
+
+/** Lights the line being spoken; with `fill`, the rows around it get their words at once. */
+function light(forced: boolean, fill: boolean): void {
   if (!rows.length) return;
   const i = rowsCurrent() ? lineAt(starts, ends, currentTime()) : -1;
-  const row = i >= 0 ? rows[i]! : null;
+  const row = i >= 0 ? rowAt(i) ?? null : null;
   if (row === current && !forced) return;
   current?.classList.remove('is-current');
   row?.classList.add('is-current');
   current = row;
-  if (row && rowWords[i]) fillAround(i);
+  if (fill && row && rowWords[i]) fillAround(i);
   if (follow && row) scrollToRow(row);
 }
 
@@ -406,9 +427,10 @@ function onBoxKey(event: KeyboardEvent): void {
 
 function onCast(): void {
   if (!rowsCurrent()) return;
+  // rows not built yet take the names when they are
   rows.forEach((row, i) => {
     const line = drawnLines[i];
-    const label = row.querySelector('.dialogue-speaker');
+    const label = row?.querySelector('.dialogue-speaker');
     if (line?.speaker && label) label.textContent = Zorvane.speakerName?.(line.speaker) ?? line.speaker;
   });
   if (page.subtitles.length) writeStatus();

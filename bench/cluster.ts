@@ -1,7 +1,10 @@
 // Speaker clustering at two sizes: 4,096 windows (the largest the matrix form takes under the
 // default budget) and 7,200 windows (a dialogue-heavy 2-hour film, the sum form), timed against SciPy's
 // linkage(method="average", metric="cosine") on the same embeddings in the same run. Each run takes a
-// process of its own so that its peak memory is its own. Target: at most 2 x SciPy's time.
+// process of its own so that its peak memory is its own. Target: at most 0.5 x SciPy's time, with
+// the worker threads the linkage takes by default (one fewer than the cores this process may use,
+// within those the machine has idle; `--workers N` sets them, and `taskset -c 0-7` shows the
+// figures of an 8-core machine).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,22 +29,25 @@ function digest(Z: Float64Array): string {
   return h.toString(16).padStart(8, '0');
 }
 
-interface Run { seconds: number; peakKiB: number; beforeKiB: number; digest?: string; top?: number }
+interface Run { seconds: number; peakKiB: number; beforeKiB: number; digest?: string; top?: number; threads?: number }
 
-/** One clustering in this process: `--case n kernel` prints its figures as one JSON line. */
-function runCase(n: number, kernel: KernelChoice): void {
+const TARGET = 0.5;
+
+/** One clustering in this process: `--case n kernel [workers]` prints its figures as one JSON line. */
+function runCase(n: number, kernel: KernelChoice, workers: number | null): void {
   const x = data(n);
   const windows = Array.from({ length: n }, (_, i) => [i, i + 2] as [number, number]);
   const form: LinkageForm = linkageForm(n);
   const beforeKiB = process.resourceUsage().maxRSS;
   // the steps of cluster(), keeping the rows for the bit-for-bit comparison
   const t = performance.now();
+  let threads = 1;
   const unit = normalize(x, n);
-  const Z = linkage(unit, n, { form, kernel });
+  const Z = linkage(unit, n, { form, kernel, workers, onThreads: (k) => { threads = k; } });
   const speakers = renumber(mergeTinyClusters(cutTree(Z, n, 0.9).raw, unit, windows).merged);
   const seconds = (performance.now() - t) / 1000;
   const peakKiB = process.resourceUsage().maxRSS;
-  const run: Run = { seconds, peakKiB, beforeKiB, digest: digest(Z), top: Z[Z.length - 2]! };
+  const run: Run = { seconds, peakKiB, beforeKiB, digest: digest(Z), top: Z[Z.length - 2]!, threads };
   console.log(JSON.stringify({ ...run, speakers: new Set(speakers).size }));
 }
 
@@ -61,13 +67,14 @@ function scipyMissing(): string | null {
 
 const mib = (kib: number) => (kib / 1024).toFixed(0);
 
-function main(): void {
+function main(workers: number | null): void {
   const missing = scipyMissing();
+  const more = workers === null ? [] : [String(workers)];
   const folder = mkdtempSync(join(tmpdir(), 'zorvane-bench-cluster-'));
   try {
-    const rows: string[][] = [['windows', 'form', 'ours s', 'SciPy s', 'ratio', 'ours peak MiB (+ clustering)', 'SciPy peak MiB (+ linkage)', 'plain JS s', 'same bits']];
+    const rows: string[][] = [['windows', 'form', 'threads', 'ours s', 'SciPy s', 'ratio', 'ours peak MiB (+ clustering)', 'SciPy peak MiB (+ linkage)', 'plain JS s', 'same bits']];
     for (const n of SIZES) {
-      const ours = child(process.execPath, ['--import', 'tsx', here, '--case', String(n), 'auto']);
+      const ours = child(process.execPath, ['--import', 'tsx', here, '--case', String(n), 'auto', ...more]);
       const plain = child(process.execPath, ['--import', 'tsx', here, '--case', String(n), 'js']);
       let scipy: Run | string = missing ?? '';
       if (!missing) {
@@ -81,9 +88,10 @@ function main(): void {
       rows.push([
         String(n),
         linkageForm(n),
+        o ? `${o.threads} (${o.threads! - 1} workers)` : '-',
         o ? o.seconds.toFixed(2) : `failed: ${ours}`,
         s ? s.seconds.toFixed(2) : '-',
-        o && s ? `${(o.seconds / s.seconds).toFixed(2)} x` : '-',
+        o && s ? `${(o.seconds / s.seconds).toFixed(2)} x (target ${TARGET} x)` : '-',
         o ? `${mib(o.peakKiB)} (+${mib(o.peakKiB - o.beforeKiB)})` : '-',
         s ? `${mib(s.peakKiB)} (+${mib(s.peakKiB - s.beforeKiB)})` : '-',
         p ? p.seconds.toFixed(2) : `failed: ${plain}`,
@@ -95,7 +103,7 @@ function main(): void {
     }
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
     for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
-    console.log('target: ratio at most 2 x at each size; "same bits": the WebAssembly and plain JavaScript dot products give identical rows');
+    console.log(`target: ratio at most ${TARGET} x at each size; "same bits": the threaded WebAssembly and the one-thread plain JavaScript dot products give identical rows`);
     if (missing) console.log(`note: SciPy's column is skipped: ${missing}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -103,5 +111,10 @@ function main(): void {
 }
 
 const at = process.argv.indexOf('--case');
-if (at >= 0) runCase(Number(process.argv[at + 1]), (process.argv[at + 2] ?? 'auto') as KernelChoice);
-else main();
+const workersAt = process.argv.indexOf('--workers');
+if (at >= 0) {
+  const w = process.argv[at + 3];
+  runCase(Number(process.argv[at + 1]), (process.argv[at + 2] ?? 'auto') as KernelChoice, w === undefined ? null : Number(w));
+} else {
+  main(workersAt >= 0 ? Number(process.argv[workersAt + 1]) : null);
+}

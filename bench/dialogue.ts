@@ -14,7 +14,7 @@ const LINES = 2000;
 const WORDS_PER_LINE = 10;
 const SECONDS = 7200;
 const UPDATES_PER_SECOND = 4;
-const TARGET_DRAW_MS = 150;
+const TARGET_DRAW_MS = 100;
 const TARGET_UPDATE_MS = 1;
 const TARGET_TASK_MS = 50;
 

@@ -10,11 +10,16 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
 
-// Debian package -> a program it puts on the search path.
+// Debian package -> a program it puts on the search path (or a file it installs, by its full path).
 const RUN_PACKAGES = { ffmpeg: 'ffprobe', chromium: 'chromium' };
-const TEST_PACKAGES = { xvfb: 'Xvfb', xauth: 'xauth', 'x11-utils': 'xwininfo', 'espeak-ng': 'espeak-ng' };
+const TEST_PACKAGES = {
+  xvfb: 'Xvfb', xauth: 'xauth', 'x11-utils': 'xwininfo', 'espeak-ng': 'espeak-ng',
+  // the system voices speech synthesis lists under --enable-speech-dispatcher
+  'speech-dispatcher': 'speech-dispatcher', 'speech-dispatcher-espeak-ng': '/usr/lib/speech-dispatcher-modules/sd_espeak-ng',
+};
 
 function onPath(program) {
+  if (program.startsWith('/')) return existsSync(program);
   const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
   return r.status === 0;
 }

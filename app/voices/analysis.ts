@@ -377,13 +377,19 @@ export function createPacer(signal: AbortLike | null | undefined, yieldNow: (() 
 
 /** Advances the steps, pausing (and reporting the step's fraction) whenever a pause is due. */
 export async function pacedRun<T>(steps: Steps<T>, pacer: Pacer, report?: (fraction: number) => void): Promise<T> {
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    if (pacer.due()) {
-      report?.(r.value);
-      await pacer.pause();
+  let finished = false;
+  try {
+    for (;;) {
+      const r = steps.next();
+      if (r.done) { finished = true; return r.value; }
+      if (pacer.due()) {
+        report?.(r.value);
+        await pacer.pause();
+      }
     }
+  } finally {
+    // Stopped early (cancelled, or a report failed): the steps let go of what they hold, such as threads.
+    if (!finished) steps.return(undefined as T);
   }
 }
 

@@ -10,6 +10,7 @@
 import { CONSTANTS, DEFAULT_MEMORY_BUDGET, DIM } from './constants.ts';
 import { createDotKernel, type DotKernel, type KernelChoice } from './kernel.ts';
 import { dot2, pairwiseSum32 } from './numeric.ts';
+import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, pdistChunks, type SharedWork } from './parallel.ts';
 import { runSteps, within, type Steps } from './steps.ts';
 
 const f32 = Math.fround;
@@ -21,6 +22,29 @@ export interface LinkageOptions {
   linkageMemoryBudget?: number | null;
   /** Which dot-product code runs; every choice gives the same bits. */
   kernel?: KernelChoice;
+  /**
+   * Worker threads besides this one (Node only; 0: this thread alone). By default, for 1,024 windows
+   * or more, one fewer than the cores, within those the machine has idle. The rows are the same bits
+   * whatever the number.
+   */
+  workers?: number | null;
+  /** Live clusters from which a scan or an update is spread over the threads (default 1,024). */
+  spreadFrom?: number | null;
+  /** Told how many threads the linkage runs on (1 when no worker could be had). */
+  onThreads?: (threads: number) => void;
+}
+
+/** Windows from which the linkage takes worker threads unless told otherwise. */
+const THREADS_FROM = 1024;
+const SPREAD_FROM = 1024;
+/** Pairs of distances per threaded step of the matrix: a few milliseconds, some ten on this thread alone. */
+const PAIRS_PER_STEP = 1 << 17;
+/** Live clusters per chunk of a spread scan: a matrix entry is one read, a sum a 192-term dot product. */
+const MATRIX_CHUNK = 256;
+const SUMS_CHUNK = 96;
+
+function chunksOf(count: number, per: number): number {
+  return Math.min(MAX_CHUNKS, Math.ceil(count / per));
 }
 
 /** A speech window's span in seconds: [start, end] or a record with `start` and `end`. */
@@ -96,8 +120,35 @@ function clip(c: number): number {
   return c > 1 ? 1 : c < -1 ? -1 : c;
 }
 
+/** Each unit vector's float64 length, the square root of its dot product with itself. */
+function lengths(v: Float64Array, n: number, len: Float64Array): void {
+  for (let i = 0; i < n; i++) len[i] = Math.sqrt(dot2(v, i * DIM, v, i * DIM, DIM));
+}
+
+/** The matrix by blocks of rows spread over the threads, each row made whole by one thread. */
+function* sharedPdistSteps(unit: Float32Array, n: number, work: SharedWork): Steps<Float64Array> {
+  const total = (n * (n - 1)) / 2;
+  const D = work.D!;
+  const { vectors, live } = work.kernel;
+  for (let i = 0; i < vectors.length; i++) vectors[i] = unit[i]!;
+  for (let i = 0; i < n; i++) live[i] = i;
+  lengths(vectors, n, work.len);
+  let done = 0;
+  for (let r0 = 0; r0 < n - 1;) {
+    let r1 = r0;
+    let pairs = 0;
+    while (r1 < n - 1 && pairs < PAIRS_PER_STEP && pdistChunks(r0, r1) < MAX_CHUNKS) { pairs += n - r1 - 1; r1++; }
+    work.run(OP.pdist, pdistChunks(r0, r1), r0, r1);
+    done += pairs;
+    r0 = r1;
+    yield done / total;
+  }
+  return D;
+}
+
 /** The condensed cosine-distance matrix, one row of pairs per step. */
-export function* pdistSteps(unit: Float32Array, n: number, choice: KernelChoice = 'auto'): Steps<Float64Array> {
+export function* pdistSteps(unit: Float32Array, n: number, choice: KernelChoice = 'auto', work: SharedWork | null = null): Steps<Float64Array> {
+  if (work?.D && n >= 2) return yield* sharedPdistSteps(unit, n, work);
   const total = (n * (n - 1)) / 2;
   const D = new Float64Array(total);
   if (n < 2) return D;
@@ -106,7 +157,7 @@ export function* pdistSteps(unit: Float32Array, n: number, choice: KernelChoice 
   for (let i = 0; i < v.length; i++) v[i] = unit[i]!;
   for (let i = 0; i < n; i++) kernel.live[i] = i;
   const len = new Float64Array(n);
-  for (let i = 0; i < n; i++) len[i] = Math.sqrt(dot2(v, i * DIM, v, i * DIM, DIM));
+  lengths(v, n, len);
   const base = rowBases(n);
   const out = kernel.out;
   let done = 0;
@@ -124,6 +175,14 @@ export function* pdistSteps(unit: Float32Array, n: number, choice: KernelChoice 
 
 export function pdist(unit: Float32Array, n: number): Float64Array {
   return runSteps(pdistSteps(unit, n));
+}
+
+/** The work of one linkage spread over threads, or null to run on this thread. */
+function sharedWorkFor(n: number, form: LinkageForm, rows: number, options: LinkageOptions): SharedWork | null {
+  if (options.kernel === 'js') return null;
+  const workers = options.workers ?? (n >= THREADS_FROM ? defaultWorkers() : 0);
+  if (workers < 1) return null;
+  return createSharedWork({ n, workers, matrix: form === 'matrix', rows });
 }
 
 /** What the chain needs of a form: a scan from the chain's top, and the update after a merge. */
@@ -151,50 +210,104 @@ function removeLive(form: ChainForm, a: number): void {
   form.liveCount--;
 }
 
+/**
+ * The matrix form reads a cluster's distances from the matrix, half of them down a column. The chain's
+ * lower elements keep theirs in rows of their own while neither side changes (a merge rewrites one
+ * entry), so that the scan of the chain's top after a merge reads one contiguous row.
+ */
 class MatrixForm implements ChainForm {
   cand = -1;
   best = Infinity;
   readonly live: Int32Array;
   liveCount: number;
   private readonly base: Float64Array;
+  private readonly rows: Float64Array[] = [];
+  private readonly valid: Uint8Array;
 
-  constructor(private readonly D: Float64Array, n: number) {
+  constructor(
+    private readonly D: Float64Array, n: number, private readonly cached: number,
+    private readonly work: SharedWork | null, private readonly spreadFrom: number,
+  ) {
     this.base = rowBases(n);
-    this.live = new Int32Array(n);
+    this.live = work ? work.kernel.live : new Int32Array(n);
     for (let i = 0; i < n; i++) this.live[i] = i;
     this.liveCount = n;
+    this.valid = new Uint8Array(cached);
+    for (let q = 0; q < cached; q++) this.rows[q] = work ? work.row(q) : new Float64Array(n);
   }
 
-  scan(x: number, _pos: number, prev: number): void {
-    const { D, base, live } = this;
+  private distance(x: number, i: number): number {
+    const { D, base } = this;
+    return i < x ? D[base[i]! + x]! : D[base[x]! + i]!;
+  }
+
+  scan(x: number, pos: number, prev: number): void {
+    const { D, base, live, work } = this;
     let cand = prev;
-    let best = prev < 0 ? Infinity : prev < x ? D[base[prev]! + x]! : D[base[x]! + prev]!;
+    let best = prev < 0 ? Infinity : this.distance(x, prev);
+    const row = pos < this.cached ? this.rows[pos]! : null;
+    if (row && this.valid[pos]) {
+      scanRow(this, row, x, prev, best);
+      return;
+    }
+    if (work && this.liveCount >= this.spreadFrom) {
+      const chunks = chunksOf(this.liveCount, MATRIX_CHUNK);
+      work.run(OP.scanMatrix, chunks, x, this.liveCount, row ? pos : -1);
+      if (row) this.valid[pos] = 1;
+      ({ cand: this.cand, best: this.best } = work.nearest(chunks, cand, best));
+      return;
+    }
     const bx = base[x]!;
     for (let k = 0, count = this.liveCount; k < count; k++) {
       const i = live[k]!;
       if (i === x) continue;
       const d = i < x ? D[base[i]! + x]! : D[bx + i]!;
+      if (row) row[i] = d;
       if (d < best) { best = d; cand = i; }
     }
+    if (row) this.valid[pos] = 1;
     this.cand = cand;
     this.best = best;
   }
 
-  pushed(): void {}
+  pushed(pos: number): void {
+    if (pos < this.cached) this.valid[pos] = 0;
+  }
 
-  merged(a: number, b: number, na: number, nb: number): void {
+  merged(a: number, b: number, na: number, nb: number, chain: Int32Array, len: number): void {
     removeLive(this, a);
-    const { D, base, live } = this;
-    const ba = base[a]!, bb = base[b]!;
-    const sum = na + nb;
-    for (let k = 0, count = this.liveCount; k < count; k++) {
-      const i = live[k]!;
-      if (i === b) continue;
-      const ia = i < a ? base[i]! + a : ba + i;
-      const ib = i < b ? base[i]! + b : bb + i;
-      D[ib] = (na * D[ia]! + nb * D[ib]!) / sum;
+    const { D, base, live, work } = this;
+    if (work && this.liveCount >= this.spreadFrom) {
+      work.run(OP.updateMatrix, chunksOf(this.liveCount, MATRIX_CHUNK), a, this.liveCount, b, na, nb);
+    } else {
+      const ba = base[a]!, bb = base[b]!;
+      const sum = na + nb;
+      for (let k = 0, count = this.liveCount; k < count; k++) {
+        const i = live[k]!;
+        if (i === b) continue;
+        const ia = i < a ? base[i]! + a : ba + i;
+        const ib = i < b ? base[i]! + b : bb + i;
+        D[ib] = (na * D[ia]! + nb * D[ib]!) / sum;
+      }
+    }
+    for (let q = 0, top = Math.min(len, this.cached); q < top; q++) {
+      if (this.valid[q]) this.rows[q]![b] = this.distance(chain[q]!, b);
     }
   }
+}
+
+/** Sets the form's `cand` and `best` from a row of x's distances: the first strict minimum below `best`, else `prev`. */
+function scanRow(form: ChainForm, row: Float64Array, x: number, prev: number, best: number): void {
+  const live = form.live;
+  let cand = prev;
+  for (let k = 0, count = form.liveCount; k < count; k++) {
+    const i = live[k]!;
+    if (i === x) continue;
+    const d = row[i]!;
+    if (d < best) { best = d; cand = i; }
+  }
+  form.cand = cand;
+  form.best = best;
 }
 
 class SumForm implements ChainForm {
@@ -206,11 +319,32 @@ class SumForm implements ChainForm {
   private readonly rows: Float64Array[] = [];
   private readonly valid: Uint8Array;
 
-  constructor(private readonly kernel: DotKernel, private readonly size: Float64Array, n: number, private readonly cached: number) {
+  constructor(
+    private readonly kernel: DotKernel, private readonly size: Float64Array, n: number, private readonly cached: number,
+    private readonly work: SharedWork | null, private readonly spreadFrom: number,
+  ) {
     this.live = kernel.live;
     for (let i = 0; i < n; i++) this.live[i] = i;
     this.liveCount = n;
     this.valid = new Uint8Array(cached);
+    if (work) for (let q = 0; q < cached; q++) this.rows[q] = work.row(q);
+  }
+
+  /** The scan spread over the threads; a cached row is filled on the way. */
+  private spread(work: SharedWork, x: number, pos: number, prev: number): void {
+    const count = this.liveCount;
+    const cachedRow = pos < this.cached && !this.valid[pos];
+    const fresh = pos >= this.cached || cachedRow;
+    const chunks = chunksOf(count, SUMS_CHUNK);
+    if (fresh) work.run(OP.scanSums, chunks, x, count, cachedRow ? pos : -1);
+    if (cachedRow) this.valid[pos] = 1;
+    const row = pos < this.cached ? this.rows[pos]! : null;
+    const best = prev < 0 ? Infinity : row ? row[prev]! : this.distance(x, prev);
+    if (fresh) {
+      ({ cand: this.cand, best: this.best } = work.nearest(chunks, prev, best));
+      return;
+    }
+    scanRow(this, row!, x, prev, best);
   }
 
   private distance(x: number, i: number): number {
@@ -219,8 +353,9 @@ class SumForm implements ChainForm {
   }
 
   scan(x: number, pos: number, prev: number): void {
-    const { live, size, kernel } = this;
+    const { live, size, kernel, work } = this;
     const count = this.liveCount;
+    if (work && count >= this.spreadFrom) { this.spread(work, x, pos, prev); return; }
     const sx = size[x]!;
     if (pos < this.cached) {
       let row = this.rows[pos];
@@ -234,16 +369,7 @@ class SumForm implements ChainForm {
         }
         this.valid[pos] = 1;
       }
-      let cand = prev;
-      let best = prev < 0 ? Infinity : row[prev]!;
-      for (let k = 0; k < count; k++) {
-        const i = live[k]!;
-        if (i === x) continue;
-        const d = row[i]!;
-        if (d < best) { best = d; cand = i; }
-      }
-      this.cand = cand;
-      this.best = best;
+      scanRow(this, row, x, prev, prev < 0 ? Infinity : row[prev]!);
       return;
     }
     kernel.dots(x, 0, count);
@@ -353,24 +479,33 @@ export function* linkageSteps(unit: Float32Array, n: number, options: LinkageOpt
   if (n < 2) return new Float64Array(0);
   const form = options.form ?? linkageForm(n, options.linkageMemoryBudget);
   const choice = options.kernel ?? 'auto';
-  const size = new Float64Array(n).fill(1);
-  let merges: Float64Array;
-  if (form === 'matrix') {
-    const D = yield* within(pdistSteps(unit, n, choice), 0, 0.7);
-    merges = yield* within(chainSteps(n, new MatrixForm(D, n), size), 0.7, 1);
-  } else {
-    const kernel = createDotKernel(n, choice);
-    const v = kernel.vectors;
-    for (let i = 0; i < n; i++) {
-      const o = i * DIM;
-      for (let d = 0; d < DIM; d++) v[o + d] = unit[o + d]!;
-      const len = Math.sqrt(dot2(v, o, v, o, DIM));
-      for (let d = 0; d < DIM; d++) v[o + d] = v[o + d]! / len;
+  const spreadFrom = Math.max(2, options.spreadFrom ?? SPREAD_FROM);
+  // The row cache takes at most as much memory as the sums themselves (a tenth of the matrix at 4,096 windows).
+  const cached = Math.min(n, DIM);
+  const work = sharedWorkFor(n, form, cached, options);
+  try {
+    options.onThreads?.(work ? work.threads : 1);
+    const size = work ? work.size : new Float64Array(n);
+    size.fill(1);
+    let merges: Float64Array;
+    if (form === 'matrix') {
+      const D = yield* within(pdistSteps(unit, n, choice, work), 0, 0.7);
+      merges = yield* within(chainSteps(n, new MatrixForm(D, n, cached, work, spreadFrom), size), 0.7, 1);
+    } else {
+      const kernel = work ? work.kernel : createDotKernel(n, choice);
+      const v = kernel.vectors;
+      for (let i = 0; i < n; i++) {
+        const o = i * DIM;
+        for (let d = 0; d < DIM; d++) v[o + d] = unit[o + d]!;
+        const len = Math.sqrt(dot2(v, o, v, o, DIM));
+        for (let d = 0; d < DIM; d++) v[o + d] = v[o + d]! / len;
+      }
+      merges = yield* chainSteps(n, new SumForm(kernel, size, n, cached, work, spreadFrom), size);
     }
-    // The row cache takes at most as much memory as the sums themselves.
-    merges = yield* chainSteps(n, new SumForm(kernel, size, n, Math.min(n, DIM)), size);
+    return labelMerges(merges, n);
+  } finally {
+    work?.close();
   }
-  return labelMerges(merges, n);
 }
 
 export function linkage(unit: Float32Array, n: number, options: LinkageOptions = {}): Float64Array {

@@ -19,7 +19,7 @@ export interface DotKernel {
   dots(x: number, from: number, count: number): void;
 }
 
-const ROW_BYTES = DIM * 8;
+export const ROW_BYTES = DIM * 8;
 
 function uleb(n: number): number[] {
   const out: number[] = [];
@@ -54,7 +54,7 @@ function section(id: number, content: number[]): number[] {
  * (func (param x live count out)) with byte offsets: rows four at a time with one f64x2 accumulator
  * each, then the rest one by one.
  */
-function moduleBytes(): Uint8Array<ArrayBuffer> {
+function moduleBytes(shared: boolean): Uint8Array<ArrayBuffer> {
   const get = (i: number) => [0x20, ...uleb(i)];
   const set = (i: number) => [0x21, ...uleb(i)];
   const tee = (i: number) => [0x22, ...uleb(i)];
@@ -97,28 +97,42 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, [1, 0x60, 4, 0x7f, 0x7f, 0x7f, 0x7f, 0]),
-    ...section(2, [1, ...name('e'), ...name('m'), 0x02, 0x00, 0x00]),
+    // the memory: plain, or shared (which needs a maximum) for worker threads
+    ...section(2, [1, ...name('e'), ...name('m'), 0x02, ...(shared ? [0x03, 0x00, ...uleb(MAX_PAGES)] : [0x00, 0x00])]),
     ...section(3, [1, 0]),
     ...section(7, [1, ...name('dots'), 0x00, 0]),
     ...section(10, [1, ...uleb(body.length), ...body]),
   ]);
 }
 
-let compiled: WebAssembly.Module | null | undefined;
+/** The most a shared memory may grow to, in 64 KiB pages (4 GiB). */
+export const MAX_PAGES = 65536;
+
+const compiled: { plain?: WebAssembly.Module | null; shared?: WebAssembly.Module | null } = {};
+
+function compile(shared: boolean): WebAssembly.Module | null {
+  try {
+    if (typeof WebAssembly !== 'object') return null;
+    const bytes = moduleBytes(shared);
+    return WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The compiled code (kept: it holds no data of any call), or null where SIMD is unavailable. */
 function wasmModule(): WebAssembly.Module | null {
-  if (compiled !== undefined) return compiled;
-  compiled = null;
-  try {
-    if (typeof WebAssembly === 'object') {
-      const bytes = moduleBytes();
-      if (WebAssembly.validate(bytes)) compiled = new WebAssembly.Module(bytes);
-    }
-  } catch {
-    compiled = null;
-  }
-  return compiled;
+  if (compiled.plain === undefined) compiled.plain = compile(false);
+  return compiled.plain;
+}
+
+/**
+ * The same code on a shared memory, for worker threads: `dots(x, live, count, out)` with byte offsets,
+ * instantiated with `{ e: { m: memory } }`. Null where SIMD or shared memory is unavailable.
+ */
+export function sharedDotModule(): WebAssembly.Module | null {
+  if (compiled.shared === undefined) compiled.shared = compile(true);
+  return compiled.shared;
 }
 
 function wasmKernel(n: number): DotKernel | null {

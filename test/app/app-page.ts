@@ -115,7 +115,13 @@ export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & 
   if (options.touch) await turnPhone(page, options.width ?? 390, options.height ?? 844);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push((e as Error).message));
-  const bridge = await installFakeBridge(page, options);
+  // As a host without a detector answers for a file outside the catalogue folder, unless a test says otherwise.
+  const replies = {
+    publishToCatalogue: { success: false, skipped: true, error: 'Not in the catalogue folder' },
+    detectVideoAccents: { success: false, skipped: true },
+    ...options.replies,
+  };
+  const bridge = await installFakeBridge(page, { ...options, replies });
   await page.evaluateOnNewDocument(`(${recordEvents.toString()})(${JSON.stringify(RECORDED)})`);
   if (options.beforeLoad) await page.evaluateOnNewDocument(options.beforeLoad);
   await page.goto(appUrl('index.html'));

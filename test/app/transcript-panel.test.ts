@@ -41,8 +41,12 @@ after(async () => {
 interface Opened { page: Page; bridge: FakeBridge }
 
 /** The app page with the one-minute video open; the transcript is answered unless held. */
+/**
+ * The app page with the one-minute video open; the transcript is answered unless held, and its rows'
+ * words, made while the page is idle, are waited for unless the test holds the idle time itself.
+ */
 async function openApp(options: {
-  hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void>; width?: number; height?: number;
+  hold?: boolean; reply?: unknown; beforeOpen?: (page: Page) => Promise<void>; width?: number; height?: number; idleHeld?: boolean;
 } = {}): Promise<Opened> {
   const { page, bridge } = await openAppPage(tb, {
     width: options.width,
@@ -58,7 +62,10 @@ async function openApp(options: {
   await options.beforeOpen?.(page);
   await page.evaluate((path) => { void (window as any).Zorvane.openLocalVideo({ path, name: 'clip.mp4' }); }, videoPath);
   await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 1);
-  if (!options.hold) await page.waitForSelector('#dialogueLines .dialogue-line');
+  if (!options.hold) {
+    await page.waitForSelector('#dialogueLines .dialogue-line');
+    if (!options.idleHeld) await page.waitForFunction(() => !document.getElementById('dialogueLines')!.classList.contains('is-filling'));
+  }
   return { page, bridge };
 }
 
@@ -450,17 +457,42 @@ describe('the Dialogue in the window', () => {
 });
 
 describe('a long transcript', () => {
-  it('draws every row at once and gives far rows their words right after', async () => {
-    // 400 lines of 0.1 s, one word each, so far more rows than the first drawing splits.
+  it('draws the first rows at once, their words and every other row while idle, a far lit row on the spot', async () => {
+    // 400 lines of 0.1 s, one word each, so far more rows than the first drawing builds.
     const long = Array.from({ length: 400 }, (_, i) => ({ start: i * 0.15, end: i * 0.15 + 0.1, text: `w${i}.`, speaker: null }));
     const reply = { ...cached, transcription: { segments: long, words: long.map((l) => ({ word: ` ${l.text}`, start: l.start, end: l.end })), engine: { name: 'whisper' } } };
-    const { page } = await openApp({ reply });
-    const far = () => page.$eval('.dialogue-line[data-index="390"] .dialogue-text', (p) => ({
-      text: p.textContent, words: Array.from(p.querySelectorAll('.word')).map((w) => [w.textContent, (w as HTMLElement).dataset.start]),
-    }));
-    assert.equal(await page.$$eval('.dialogue-line', (rs) => rs.length), 400);
-    await page.waitForFunction(() => !document.getElementById('dialogueLines')!.classList.contains('is-filling'), { timeout: 5000 });
-    assert.deepEqual(await far(), { text: 'w390.', words: [['w390', String(390 * 0.15)]] });
+    // The page's idle time is held back until the test gives it.
+    const holdIdle = (page: Page) => page.evaluate(() => {
+      const w = window as any;
+      w.__idle = [];
+      w.requestIdleCallback = (task: () => void) => w.__idle.push(task);
+    });
+    const { page } = await openApp({ reply, beforeOpen: holdIdle, idleHeld: true });
+    const row = (i: number) => page.evaluate((i) => {
+      const p = document.querySelector(`.dialogue-line[data-index="${i}"] .dialogue-text`);
+      return p && { text: p.textContent, words: Array.from(p.querySelectorAll('.word')).map((w) => [w.textContent, (w as HTMLElement).dataset.start]) };
+    }, i);
+    const count = () => page.$$eval('.dialogue-line', (rs) => rs.length);
+
+    assert.equal(await count(), 25, 'the first group of rows');
+    assert.deepEqual(await row(0), { text: 'w0.', words: [] }, 'plain text until the page is idle');
+    assert.equal(await row(390), null);
+
+    await seek(page, 390 * 0.15 + 0.05);
+    assert.deepEqual(await page.$$eval('.dialogue-line.is-current', (rs) => rs.map((r) => (r as HTMLElement).dataset.index)), ['390']);
+    assert.deepEqual(await row(390), { text: 'w390.', words: [['w390', String(390 * 0.15)]] });
+    assert.equal(await row(200), null, 'rows far from both still wait');
+
+    const idle = (tasks: number) => page.evaluate((tasks) => {
+      const w = window as any;
+      for (let k = 0; k < tasks && w.__idle.length; k++) w.__idle.shift()();
+    }, tasks);
+    await idle(Infinity);
+    assert.deepEqual(await row(0), { text: 'w0.', words: [['w0', '0']] });
+    assert.equal(await page.$eval('#dialogueLines', (b) => b.classList.contains('is-filling')), false);
+    assert.equal(await count(), 400);
+    assert.deepEqual(await row(200), { text: 'w200.', words: [['w200', String(200 * 0.15)]] });
+    assert.deepEqual(await page.$$eval('.dialogue-line', (rs) => rs.map((r) => Number((r as HTMLElement).dataset.index)).every((v, i) => v === i)), true, 'in order');
     await page.close();
   });
 });

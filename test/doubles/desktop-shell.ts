@@ -195,7 +195,8 @@ export class FakeShell implements DesktopShell {
   async showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions) {
     this.boxes.push(options);
     const next = this.options.answers?.shift();
-    return { response: next ?? options.defaultId ?? 0 };
+    // as the real shell answers a box nobody can see: never a consent nobody gave
+    return { response: next ?? options.unseenId ?? options.defaultId ?? 0 };
   }
   async openExternal(url: string) { this.opened.push(url); return true; }
   showItemInFolder(path: string) { this.shownInFolder.push(path); }

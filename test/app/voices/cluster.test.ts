@@ -186,9 +186,12 @@ describe('memory form', () => {
 
   test('the linkage itself switches forms between 4,096 and 4,097 windows', () => {
     // the matrix form begins with the first row of distances: n - 1 of the n(n - 1)/2 pairs, in 0 to 0.7
+    // (on one thread, which makes a row a step)
     const x = embeddings({ seed: 5, n: 4097, k: 6, shares: [0.5], sigmas: [1] });
     for (const [n, matrix] of [[4096, true], [4097, false]] as const) {
-      const first = linkageSteps(normalize(x, n), n, {}).next();
+      const steps = linkageSteps(normalize(x, n), n, { workers: 0 });
+      const first = steps.next();
+      steps.return(new Float64Array(0));
       const fraction = first.done ? NaN : first.value;
       const firstRow = (0.7 * (n - 1)) / ((n * (n - 1)) / 2);
       assert.equal(Math.abs(fraction - firstRow) < 1e-15, matrix, `${n} windows: first fraction ${fraction}`);

@@ -1,6 +1,8 @@
 // The app page in a real window of the host, for end-to-end tests: `openHostWindow` starts the
 // host on a user-data folder with a headless Chromium window and waits until the Library shows;
-// `until` evaluates an expression in the page until it gives a truthy value.
+// `until` evaluates an expression in the page until it gives a truthy value; `makeVideo` writes a
+// small silent test picture.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { startHost, type RunningHost } from '../../../app/main.ts';
@@ -39,4 +41,10 @@ export async function chooseFiles(session: CDPSession, files: string[]): Promise
   const { root } = await session.send('DOM.getDocument', { depth: 0 });
   const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#videoFile' });
   await session.send('DOM.setFileInputFiles', { nodeId, files });
+}
+
+/** Writes a silent test picture of `seconds` seconds at `path`. */
+export function makeVideo(path: string, seconds: number): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=64x36:rate=5:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path]);
 }
