@@ -132,8 +132,8 @@ describe('the media script', () => {
     const reply = await s.request(page, { name: 'ok.wav', path: video });
     assert.equal(reply.success, true, reply.error);
     assert.equal(reply.transcription.engine.name, 'local');
-    const shown = steps(page).map((p: { step: string; label?: string }) => [p.step, p.label]);
-    for (const step of [['speakers', 'Finding who speaks'], ['accents', 'Detecting accents']]) assert.ok(shown.some((p: string[]) => p[0] === step[0] && p[1] === step[1]), JSON.stringify(shown));
+    const shown = steps(page).map((p: { step: string; label?: string }) => `${p.step}: ${p.label}`);
+    for (const step of ['speakers: Finding who speaks', 'accents: Detecting accents']) assert.ok(shown.includes(step), JSON.stringify(shown));
   });
 
   it('turns a result without lines into the reason by the language check', () => {
