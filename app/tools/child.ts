@@ -127,7 +127,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     let stdoutOverflow = false;
     child.stdout!.on('data', (c: Buffer) => {
       options.onStdout?.(c);
-      if (kept + c.length <= max) {
+      if (!stdoutOverflow && kept + c.length <= max) {
         chunks.push(c);
         kept += c.length;
       } else {
