@@ -14,6 +14,7 @@ import * as segmentLoop from './segment-loop.ts';
 import * as transcriptPanel from './transcript-panel.ts';
 import * as learningUnits from './learning-units.ts';
 import * as wordInspector from './word-inspector.ts';
+import * as sequenceTools from './sequence-tools.ts';
 import * as savedItems from './saved-items.ts';
 import * as overlayPlayer from './overlay-player.ts';
 import * as libraryPanel from './library-panel.ts';
@@ -30,6 +31,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['transcript-panel', transcriptPanel],
   ['learning-units', learningUnits],
   ['word-inspector', wordInspector],
+  ['sequence-tools', sequenceTools],
   ['saved-items', savedItems],
   ['overlay-player', overlayPlayer],
   ['library-panel', libraryPanel],

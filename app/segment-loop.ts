@@ -138,10 +138,11 @@ function buildPanel(panel: HTMLElement): Parts {
   const nextBtn = el('button', { type: 'button', class: 'text-button line-step', title: 'The next line' }, el('span', { text: 'Line' }), iconOr('chevron-right', '›'));
   const barRow = el('div', { class: 'moment-bar-row', hidden: true }, prevBtn, el('div', { class: 'moment-bar' }, area), nextBtn);
 
-  const keep = (id: string, text: string, title?: string) =>
-    byId<HTMLButtonElement>(id) ?? el('button', { id, type: 'button', class: 'button moment-action', text, title, disabled: true });
-  const translate = keep('translateSeqBtn', 'Translate', TOOL_TITLES.translateSeqBtn);
-  const variants = keep('variantsSeqBtn', 'Variants', TOOL_TITLES.variantsSeqBtn);
+  const keep = (id: string, text: string, title?: string, icon?: string) =>
+    byId<HTMLButtonElement>(id) ?? el('button', { id, type: 'button', class: 'button moment-action', title, disabled: true },
+      icon ? iconOr(icon, '') : null, el('span', { text }));
+  const translate = keep('translateSeqBtn', 'Translate', TOOL_TITLES.translateSeqBtn, 'languages');
+  const variants = keep('variantsSeqBtn', 'Variants', TOOL_TITLES.variantsSeqBtn, 'sparkles');
   const save = keep('saveMomentBtn', 'Save clip');
   const hint = el('span', { class: 'isolate-hint' });
 

@@ -10,11 +10,11 @@ import { byId, el } from './page/dom.ts';
 import { splitUnitText, unitTitle } from './page/dialogue-words.ts';
 import { hasPlayer, page } from './page/context.ts';
 import { fire, listen } from './page/events.ts';
-import { invoke } from './page/service.ts';
-import type { ArgsOf, ReplyOf, RequestOf } from './shared/contract.ts';
-import type { Failure } from './shared/records.ts';
+import { ask } from './page/ask.ts';
 import { Zorvane, type WordUnit } from './page/zorvane.ts';
-import { addListenButton, closeWordClips, searchOtherScenes, showOtherAccents, voiceFor, type CardVoice } from './page/card-extras.ts';
+import { addListenButton, closeWordClips, renderLineVoice, showOtherAccents, voiceFor, type CardVoice } from './page/card-extras.ts';
+import { forgetScenes, renderClipCard, searchOtherScenes, searchScenes } from './page/library-scenes.ts';
+import { speakLine } from './page/speech.ts';
 import { forgetHost, levelOf, pushLevel, showLevelTop, startLevels, wordCardBack, type CardLevel } from './page/card-trail.ts';
 import { sceneContext, scenePieces, type Scene } from './page/card-trail-rules.ts';
 import type { MomentCut, SavedWordItem, WordCardMembers } from './page/word-card-members.ts';
@@ -28,18 +28,6 @@ export const explanationCache = new Map<string, Explanation>();
 
 const LANG_KEY = 'zorvane.explainLang';
 const TIP_KEY = 'zorvane.sceneWordTip';
-
-type Asked = 'explainWordInScene' | 'addSavedItem' | 'removeSavedItem';
-
-/** A request's reply; a request that fails as such (no answerer yet) reads as a failed reply. */
-async function ask<K extends Asked>(operation: K, ...request: ArgsOf<RequestOf<K>>): Promise<ReplyOf<K> | Failure> {
-  try {
-    const reply = await invoke(operation, ...request);
-    return reply && typeof reply === 'object' ? reply : { success: false, error: 'No answer came back' };
-  } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
-  }
-}
 
 const iconOf = (name: string): Node => Zorvane.iconEl?.(name) ?? document.createTextNode('');
 
@@ -288,13 +276,12 @@ export function renderCard(record: WordRecord, explanation: Explanation, sentenc
   const hear = button('Hear it in scenes', 'clapperboard', {
     onClick: () => {
       if (scenes.childNodes.length) {
-        for (const video of Array.from(scenes.querySelectorAll('video'))) video.pause();
-        scenes.replaceChildren();
+        forgetScenes(scenes);
         hear.classList.remove('is-on');
         return;
       }
       hear.classList.add('is-on');
-      searchOtherScenes(word, ctx, scenes, { sentence: sentence || word, meaning: sceneMeaning || meaning });
+      void searchOtherScenes(word, scenes, ctx, { sentence: sentence || word, meaning: sceneMeaning || meaning });
     },
   });
   card.append(el('div', { class: 'word-card-actions' }, hear, toggle.save), scenes);
@@ -319,7 +306,7 @@ export function renderMore(word: string, explanation: Explanation, sentence: str
   addListenButton(listenRow, explanation, language, () => voice.accent());
   const others: HTMLButtonElement = button('Other accents', 'globe', {
     class: 'text-button', title: 'The same word, spoken across the library - grouped by accent',
-    onClick: () => showOtherAccents(word, others, ctx),
+    onClick: () => { void showOtherAccents(word, others, ctx); },
   });
   listenRow.append(others);
   body.append(voiceRow, listenRow);
@@ -505,7 +492,7 @@ const members: WordCardMembers = {
 };
 
 export function load(): void {
-  Object.assign(Zorvane, members);
+  Object.assign(Zorvane, members, { speakLine, renderLineVoice, closeWordClips, renderClipCard, searchScenes });
 }
 
 export function ready(): void {

@@ -5,9 +5,9 @@
 
 import {
   ArrowLeft, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft, ChevronRight,
-  Clapperboard, CloudOff, Dumbbell, Ellipsis, Film, Folder, Globe, GripVertical, Library, LoaderCircle,
-  Maximize, Minimize, Pause, PictureInPicture2, Play, Plus, Repeat, RotateCcw, RotateCw, Search,
-  SquareSplitHorizontal, Turtle, Tv, User, Volume2, WifiOff, X, createElement,
+  Clapperboard, CloudOff, Dumbbell, Ellipsis, Film, Folder, Globe, GripVertical, Languages, Library,
+  LoaderCircle, Maximize, Minimize, Pause, PictureInPicture2, Play, Plus, Repeat, RotateCcw, RotateCw,
+  Search, Sparkles, SquareSplitHorizontal, Turtle, Tv, User, Volume2, WifiOff, X, createElement,
 } from 'lucide';
 import { Zorvane } from './zorvane.ts';
 
@@ -18,11 +18,11 @@ export const ICONS: Record<string, IconNode> = {
   'bookmark-plus': BookmarkPlus, captions: Captions, check: Check, 'chevron-down': ChevronDown,
   'chevron-left': ChevronLeft, 'chevron-right': ChevronRight, clapperboard: Clapperboard,
   'cloud-off': CloudOff, dumbbell: Dumbbell, ellipsis: Ellipsis, film: Film, folder: Folder, globe: Globe,
-  'grip-vertical': GripVertical, library: Library, 'loader-circle': LoaderCircle, maximize: Maximize,
-  minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus,
-  repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search,
-  'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User, 'volume-2': Volume2,
-  'wifi-off': WifiOff, x: X,
+  'grip-vertical': GripVertical, languages: Languages, library: Library, 'loader-circle': LoaderCircle,
+  maximize: Maximize, minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2,
+  play: Play, plus: Plus, repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search,
+  sparkles: Sparkles, 'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User,
+  'volume-2': Volume2, 'wifi-off': WifiOff, x: X,
 };
 
 export function iconEl(name: string, attrs: Record<string, string | number> = {}): SVGElement {

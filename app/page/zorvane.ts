@@ -8,6 +8,8 @@ import type { PageName } from './events.ts';
 import type { Segment } from './segment-state.ts';
 import type { TranscriptionEnd } from './dialogue-state.ts';
 import type { Scene } from '../overlay-player.ts';
+import type { Scene as LibraryScene } from './card-trail-rules.ts';
+import type { ClipMatch } from '../shared/records.ts';
 import type { SubtitleLayout } from '../subtitle-geometry.ts';
 import type { CatalogueItem, SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
@@ -91,10 +93,13 @@ export interface ZorvaneNamespace extends Partial<WordCardMembers> {
   // word study
   learningUnits?: LearningUnits;
   speakLine?(text: string, accent?: string | null): Promise<boolean>;
-  renderLineVoice?: unknown;
-  renderSequenceTools?: unknown;
+  renderLineVoice?(container: HTMLElement, text: string, sceneAccent?: string | null): void;
+  closeWordClips?(): void;
+  renderClipCard?(scene: ClipMatch, options?: { compact?: boolean; onWord?: ((word: HTMLElement, scene: LibraryScene) => void) | null }): HTMLElement;
+  searchScenes?(word: string, container: HTMLElement, sense?: { sentence: string; meaning: string } | null): Promise<void>;
+  renderSequenceTools?(container: HTMLElement, lines: readonly { start: number; end: number; text: string }[]): void;
   /** Translate and Variants of the isolated moment; their buttons stay off without it. */
-  transformLines?: unknown;
+  transformLines?(mode: 'translate' | 'variants'): Promise<void>;
   practice?: unknown;
   refreshSavedItems?(): Promise<unknown>;
   /** The saved items as My Learnings last read them (`listSavedItems`). */

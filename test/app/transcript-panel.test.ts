@@ -107,7 +107,7 @@ describe('the moment loop on the page', () => {
     await page.close();
   });
 
-  it('Save clip stores a complete moment with its lines and cut; Translate and Variants stay off without word study', async () => {
+  it('Save clip stores a complete moment with its lines and cut; Translate and Variants come on with the moment', async () => {
     const { page, bridge } = await openApp();
     await bridge.reply('addSavedItem', { success: true, id: 'saved_1' });
     const buttons = () => page.$$eval('#translateSeqBtn, #variantsSeqBtn, #saveMomentBtn',
@@ -116,8 +116,8 @@ describe('the moment loop on the page', () => {
     // Lines 7 and 8 (10.5 to 11.7 s and 12.0 to 13.2 s) overlap the moment.
     await page.evaluate(() => (window as any).Zorvane.setRange(11, 12.5));
     assert.deepEqual(await buttons(), [
-      ['translateSeqBtn', true, 'Translate the moment, line by line - comes with word study'],
-      ['variantsSeqBtn', true, 'Say it more formally, casually or simply - comes with word study'],
+      ['translateSeqBtn', false, 'Translate the moment, line by line'],
+      ['variantsSeqBtn', false, 'Say it more formally, casually or simply'],
       ['saveMomentBtn', false, ''],
     ]);
     await page.click('#saveMomentBtn');

@@ -27,6 +27,7 @@ function transcriptOf() {
   });
   return { segments, words, engine: { name: 'whisper' }, speakerNames: { SPEAKER_00: 'Maggie' }, speakerAccents: { SPEAKER_00: 'au', SPEAKER_01: 'xx' } };
 }
+const VOICE_CHOICES = ['American', 'British', 'Scottish', 'Irish', 'Australian', 'New Zealand', 'Canadian', 'South African', 'Indian'].map((n) => `${n} voice`).join('');
 const reply = { success: true, transcription: transcriptOf(), metadata: { fromCache: true, engine: 'whisper' } };
 const explained = (meaning: string) => ({ success: true, explanation: { meaning, pos: '', scene_meaning: `here: ${meaning}` } });
 
@@ -114,7 +115,7 @@ describe('a word card opened from the Dialogue', () => {
     assert.deepEqual(card, {
       word: 'pick up', ipa: '/pɪk ʌp/', kind: 'phrasal verb · informal', kindTitle: 'informal; everyday', scene: 'took the phone',
       quote: '“You picked it up, mate.”', who: 'Maggie · Australian accent', actions: ['Hear it in scenes', 'Save'],
-      more: ['informal; everyday', 'Also lift · raise', 'The full lineSlowly', 'Other accents'], folded: true, scenes: 1,
+      more: ['informal; everyday', 'Also lift · raise', `Voice as in the scene (Australian)${VOICE_CHOICES}The full lineSlowly`, 'Listen to the explanationOther accents'], folded: true, scenes: 1,
       bookmark: 'Keep it in My Learnings',
     });
     await page.close();

@@ -2,54 +2,22 @@
 // opens on the Watch & learn page, a click on a phrasal verb of the Dialogue shows the lake's
 // meaning on the word card, and Save writes the word into saved-items.json.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
-import type { RunningHost } from '../../../app/main.ts';
-import { captureLog } from '../../../app/tools/log.ts';
-import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
-import { chooseFiles, openHostWindow, until } from './host-window.ts';
+import { openLakeWindow, until, type LakeWindow } from './host-window.ts';
 
 describe('a word card in a window of the host', () => {
-  let dir: string;
-  let host: RunningHost;
-  let session: CDPSession;
-  let lake: FakeDataLake;
-  let hostLog: ReturnType<typeof captureLog>;
-  const apiBefore = process.env.ZORVANE_API_URL;
+  let win: LakeWindow;
 
   before(async () => {
-    hostLog = captureLog();
-    lake = await startFakeDataLake();
-    lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } });
-    // The host's API client reads the process's settings at each call.
-    process.env.ZORVANE_API_URL = lake.url;
-    dir = mkdtempSync(join(tmpdir(), 'zorvane-word-'));
-    const video = join(dir, 'Dock_Talk.mp4');
-    const subtitles = join(dir, 'Dock_Talk.srt');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=4',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
-    writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n');
-    ({ host, session } = await openHostWindow(dir, { ZORVANE_API_URL: lake.url }));
-    await chooseFiles(session, [subtitles, video]);
+    win = await openLakeWindow('Dock_Talk', '1\n00:00:00,500 --> 00:00:02,000\nShe picked the box up.\n\n2\n00:00:02,500 --> 00:00:03,500\nThanks.\n', 4,
+      (lake) => lake.on('/explain-word', { body: { success: true, explanation: { meaning: 'to lift something from the ground', pos: 'phrasal verb' } } }));
   });
-
-  after(async () => {
-    if (host) {
-      host.shell.quit();
-      await host.shell.whenEnded();
-    }
-    if (apiBefore === undefined) delete process.env.ZORVANE_API_URL;
-    else process.env.ZORVANE_API_URL = apiBefore;
-    await lake?.close();
-    hostLog.restore();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(async () => { await win?.close(); });
 
   it("shows the lake's meaning for a clicked phrasal verb, asked in its dictionary form", async () => {
+    const { session, lake } = win;
     const unit = await until(session, `(() => { const w = document.querySelector('#dialogueLines .word.unit'); return w && [w.textContent, w.dataset.lemma]; })()`);
     assert.deepEqual(unit, ['picked the box up', 'pick up']);
     await session.send('Runtime.evaluate', { expression: `document.querySelector('#dialogueLines .word.unit').click()` });
@@ -60,6 +28,7 @@ describe('a word card in a window of the host', () => {
   });
 
   it('saves the word into saved-items.json', async () => {
+    const { session, host } = win;
     await session.send('Runtime.evaluate', { expression: `document.querySelector('#wordCard .word-card-save').click()` });
     await until(session, `document.querySelector('#wordCard .word-card-save')?.textContent === 'Saved'`);
     const file = join(host.shell.getPath('userData'), 'saved-items.json');
