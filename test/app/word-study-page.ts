@@ -67,7 +67,8 @@ export async function openWordStudyPage(tb: TestBrowser, options: { replies?: Re
         for (const [k, v] of Object.entries(${storage})) localStorage.setItem(k, v); } catch {}
       ${options.beforeLoad ?? ''}`,
   });
-  await app.page.addScriptTag({ content: wordStudyBundle() });
+  // Evaluated rather than added as a tag: the page's policy refuses inline scripts.
+  await app.page.evaluate(wordStudyBundle());
   return app;
 }
 
