@@ -62,6 +62,7 @@ export async function openWordStudyPage(tb: TestBrowser, options: { replies?: Re
   const app = await openAppPage(tb, {
     replies: { listSavedItems: [], ...options.replies },
     hold: options.hold ?? [],
+    bypassCsp: true,
     beforeLoad: `(${stubSound.toString()})();
       try { for (const k of ['zorvane.voiceAccent', 'zorvane.sceneWordTip', 'zorvane.explainLang', 'zorvane.level']) localStorage.removeItem(k);
         for (const [k, v] of Object.entries(${storage})) localStorage.setItem(k, v); } catch {}
