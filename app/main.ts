@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { removeStaleTempFiles } from './tools/files.ts';
 import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
 import { registerQuitHooks } from './host/quit.ts';
-import { APP_USER_MODEL_ID, applyEnvironment, type Environment } from './host/settings.ts';
+import { APP_USER_MODEL_ID, applyEnvironment, parseDotenv, type Environment } from './host/settings.ts';
 import { createHostState, type HostState, type WidgetHandle } from './host/state.ts';
 import { startAutoUpdates } from './host/updates.ts';
 import { bringBackMainWindow, mainWindowMaker } from './host/window.ts';
@@ -119,7 +119,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // Settings, before any module that reads the environment loads.
   const start = { argv: options.argv, cwd: options.cwd, env: options.env, appDir, exists, readText };
-  const { installed, settled } = settleStart(start);
+  const { installed, settled, dotenv } = settleStart(start);
   applyEnvironment(options.env, settled.env);
   for (const note of settled.notes) log.info(note);
 
@@ -138,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appDir,
     rootDir,
     userData,
+    dotenvNames: dotenv === null ? [] : [...parseDotenv(dotenv).keys()],
     late: null,
   };
 

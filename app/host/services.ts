@@ -32,6 +32,8 @@ export interface StartContext {
   /** The package's root folder (the app folder's parent). */
   rootDir: string;
   userData: string;
+  /** The names the development `.env` file defined (none in an installed build). */
+  dotenvNames: readonly string[];
 }
 
 /**
@@ -73,6 +75,7 @@ export async function optionalEngine<T>(name: string, make: () => T | Promise<T>
 
 export interface HostModules {
   remoteCall: RemoteCall;
+  isConfigured: () => boolean;
   setAuthProvider: typeof setAuthProvider;
 }
 
@@ -99,7 +102,7 @@ export interface HostStepOptions {
 export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostModules, EarlyServices, HostLateServices> => ({
   async modules() {
     const client = await import('../tools/api-client.ts');
-    return { remoteCall: client.remoteCall, setAuthProvider: client.setAuthProvider };
+    return { remoteCall: client.remoteCall, isConfigured: client.isConfigured, setAuthProvider: client.setAuthProvider };
   },
 
   async early(ctx, modules) {
@@ -171,11 +174,14 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
         return (await ctx.shell.showMessageBox(owner, box)).response;
       },
     });
+    const { createAccentDetector } = await import('../tools/accent-detector.ts');
+    const detector = createAccentDetector({ appDir: ctx.appDir, ffmpeg: () => ctx.state.ffmpegPath, tmpDir: () => ctx.shell.getPath('temp'), platform: ctx.platform });
     const { createVoicesRequests, registerVoicesRequests } = await import('../tools/voices-requests.ts');
     const voices = createVoicesRequests({
       cache: early.cache,
       voices: voicesEngine,
       models,
+      detector,
       catalogFile: () => join(ctx.appDir, 'clips', 'catalog.json'),
     });
     registerVoicesRequests(ctx.services, voices);
@@ -192,7 +198,21 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     const { CLIPS_INDEX_FILE } = await import('../tools/clip-index.ts');
     registerClipOperations(ctx.services, { remoteCall: early.remoteCall, indexFile: join(ctx.appDir, CLIPS_INDEX_FILE) });
 
+    const { registerCatalogueOperations } = await import('../tools/catalogue-operations.ts');
+    registerCatalogueOperations(ctx.services, {
+      remoteCall: early.remoteCall,
+      isConfigured: early.isConfigured,
+      indexFile: join(ctx.appDir, CLIPS_INDEX_FILE),
+      cache: early.cache,
+      installed: ctx.installed,
+      appDir: ctx.appDir,
+      env: () => ctx.env,
+      dotenvNames: () => ctx.dotenvNames,
+    });
+
     const { registerTranscriptionOperations } = await import('../tools/transcription.ts');
+    const { createLocalEngine } = await import('../tools/local-engine.ts');
+    const local = createLocalEngine({ appDir: ctx.appDir, env: ctx.env, platform: ctx.platform });
     const { createCloudEngine } = await import('../tools/cloud-engine.ts');
     const tmpDir = () => ctx.shell.getPath('temp');
     const cloud = createCloudEngine({ openAi: early.openAi, ffmpeg: ctx.state.ffmpegPath, ffprobe: ctx.state.ffprobePath, tmpDir });
@@ -205,6 +225,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
       hasOpenAiKey: () => early.openAi.client !== null,
       installedBuild: ctx.installed,
       ownVideos: early.localLibrary,
+      local,
       tmpDir,
       models,
       speakers: voices,

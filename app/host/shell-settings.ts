@@ -40,10 +40,11 @@ export interface StartInput {
 }
 
 /** The run's environment as the settings leave it (`input.env` itself is left alone). */
-export function settleStart(input: StartInput): { installed: boolean; settled: SettledEnvironment } {
+export function settleStart(input: StartInput): { installed: boolean; settled: SettledEnvironment; dotenv: string | null } {
   const installed = isInstalledBuild(input.appDir, input.exists);
-  const settled = settleEnvironment({ env: input.env, installed, dotenv: installed ? null : input.readText(join(input.cwd, '.env')) });
-  return { installed, settled };
+  const dotenv = installed ? null : input.readText(join(input.cwd, '.env'));
+  const settled = settleEnvironment({ env: input.env, installed, dotenv });
+  return { installed, settled, dotenv };
 }
 
 /** The shell's settings for a settled environment. */

@@ -40,6 +40,8 @@ export interface ProgramResult {
   /** The host ended the process itself (time-out or stop). */
   killedByHost: boolean;
   timedOut: boolean;
+  /** Standard output went past `maxStdout`: what was kept is cut short. */
+  stdoutOverflow: boolean;
 }
 
 export interface RunOptions {
@@ -50,6 +52,9 @@ export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string | Buffer;
+  /** Each piece of either stream as it comes. */
+  onStdout?: (chunk: Buffer) => void;
+  onStderr?: (chunk: Buffer) => void;
 }
 
 /** How to start a program file: scripts run under this Node (TypeScript through tsx). */
@@ -119,13 +124,20 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     options.signal?.addEventListener('abort', onAbort, { once: true });
     if (options.signal?.aborted) kill();
 
+    let stdoutOverflow = false;
     child.stdout!.on('data', (c: Buffer) => {
-      if (kept < max) {
+      options.onStdout?.(c);
+      if (!stdoutOverflow && kept + c.length <= max) {
         chunks.push(c);
         kept += c.length;
+      } else {
+        stdoutOverflow = true;
       }
     });
-    child.stderr!.on('data', (c: Buffer) => stderr.push(c));
+    child.stderr!.on('data', (c: Buffer) => {
+      stderr.push(c);
+      options.onStderr?.(c);
+    });
     if (options.input !== undefined) {
       child.stdin!.on('error', () => { /* the program may close its input early */ });
       child.stdin!.end(options.input);
@@ -143,7 +155,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       settled = true;
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      resolvePromise({ code, signal, stdout: Buffer.concat(chunks), stderr, killedByHost, timedOut });
+      resolvePromise({ code, signal, stdout: Buffer.concat(chunks), stderr, killedByHost, timedOut, stdoutOverflow });
     };
     child.once('exit', (code, signal) => {
       exited = true;

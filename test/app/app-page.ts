@@ -110,8 +110,10 @@ function recordEvents(names: string[]): void {
 }
 
 /** Opens the app page with the fake bridge; resolves once the app shell has shown the Library. */
-export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string; touch?: boolean } = {}): Promise<AppPage> {
+export async function openAppPage(tb: TestBrowser, options: FakeBridgeOptions & { width?: number; height?: number; beforeLoad?: string; touch?: boolean; bypassCsp?: boolean } = {}): Promise<AppPage> {
   const page = await tb.newPage({ width: options.width ?? 1280, height: options.height ?? 800 });
+  // Sounds of a loopback server are plain http, which the page's policy leaves out.
+  if (options.bypassCsp) await page.setBypassCSP(true);
   if (options.touch) await turnPhone(page, options.width ?? 390, options.height ?? 844);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push((e as Error).message));

@@ -62,12 +62,14 @@ export async function openWordStudyPage(tb: TestBrowser, options: { replies?: Re
   const app = await openAppPage(tb, {
     replies: { listSavedItems: [], ...options.replies },
     hold: options.hold ?? [],
+    // the sounds come from a plain-http server on this computer, which the page's policy refuses
+    bypassCsp: true,
     beforeLoad: `(${stubSound.toString()})();
       try { for (const k of ['zorvane.voiceAccent', 'zorvane.sceneWordTip', 'zorvane.explainLang', 'zorvane.level']) localStorage.removeItem(k);
         for (const [k, v] of Object.entries(${storage})) localStorage.setItem(k, v); } catch {}
       ${options.beforeLoad ?? ''}`,
   });
-  // evaluated, not added as a tag: the page's policy runs only its own script files
+  // Evaluated rather than added as a tag: the page's policy refuses inline scripts.
   await app.page.evaluate(wordStudyBundle());
   return app;
 }

@@ -15,9 +15,8 @@ import { FakeShell } from '../../doubles/desktop-shell.ts';
 import { fakeProtectedStorage } from '../../doubles/fake-protected-storage.ts';
 import { startWithShell } from './host-kit.ts';
 
-// Answered elsewhere: the catalogue (not built yet), the widget (Windows only) and the phone.
+// Answered elsewhere: the widget (Windows only) and the phone.
 const NOT_ANSWERED_HERE = new Set([
-  'listLibraryCatalogue', 'getCatalogueTranscript', 'publishToCatalogue',
   'getWidgetState', 'changeWidgetSettings', 'controlPlayingMedia', 'captureRecentSound', 'transcribeHeardClip',
   'detectHeardAccents', 'keepHeardClip', 'readClipboardText', 'returnToWidget',
   'serveLocalVideo', 'chooseDeviceVideo', 'getFloatingStatus', 'startFloatingBubble', 'stopFloatingBubble',
@@ -34,7 +33,8 @@ describe("the host's services", () => {
   let quiet: ReturnType<typeof captureLog>;
   before(async () => {
     quiet = captureLog();
-    shell = new FakeShell();
+    // The models question, the only box here, is answered "Not now": nothing is downloaded.
+    shell = new FakeShell({ answers: [1] });
     host = await startWithShell(shell);
   });
   after(() => quiet.restore());
