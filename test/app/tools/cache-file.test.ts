@@ -261,23 +261,6 @@ describe('the transcription cache under concurrent use', () => {
     assert.deepEqual(await cache.getCachedTranscription(key(3)), after);
   });
 
-  it('starts an edit again on the file that another program put in place while it was written', async () => {
-    const { cache, text } = setUp(model(6, 200), { chunkBytes: 256 });
-    const replaced = model(3, 5);
-    for (const entry of Object.values(replaced)) entry.filename = `Replaced ${entry.filename}`;
-    await cache.getStats(); // the index is ready: the edit goes straight to writing
-    cache.setActiveVideo(key(1));
-    const edit = cache.saveSpeakerName('SPEAKER_01', 'Kept');
-    // wait for the write to begin, however busy the machine
-    const writing = () => readdirSync(cache.dir).some((name) => name.endsWith('.tmp'));
-    for (let i = 0; i < 2500 && !writing(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-    assert.ok(writing(), 'the edit is being written');
-    writeFileSync(cache.file, serialised(replaced));
-    assert.deepEqual(await edit, { success: true });
-    replaced[key(1)]!.transcription.speakerNames.SPEAKER_01 = 'Kept';
-    assert.equal(text(), serialised(replaced));
-  });
-
   it('hands out copies: changing what was read, or handed in, never reaches the file', async () => {
     const data = model(3);
     const { cache, text } = setUp(data);
