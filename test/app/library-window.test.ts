@@ -8,27 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { startHost, type RunningHost } from '../../app/main.ts';
+import type { RunningHost } from '../../app/main.ts';
 import { captureLog } from '../../app/tools/log.ts';
-import { createDesktopShell, type ChromiumWindow } from '../../platform/desktop-shell/index.ts';
-import { until } from '../platform/desktop-shell/host-window.ts';
-
-const quiet = { info() {}, warn() {}, error() {} };
-
-async function start(userData: string, cwd: string): Promise<{ host: RunningHost; session: CDPSession }> {
-  const host = await startHost({
-    argv: ['--user-data-dir', userData],
-    cwd,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ZORVANE_TEST: '1', ZORVANE_CHROMIUM: process.env.ZORVANE_CHROMIUM },
-    makeShell: (s) => createDesktopShell({
-      appDir: s.appDir, userDataDir: s.userDataDir, headless: s.headless, chromium: s.env.ZORVANE_CHROMIUM || null,
-      firstWindow: { width: 1400, height: 900 }, env: s.env, argv: s.argv, cwd: s.cwd, log: quiet,
-    }),
-  });
-  const session = (host.state.mainWindow as unknown as ChromiumWindow).debugSession();
-  await until(session, `window.Zorvane && Zorvane.currentPage && Zorvane.currentPage() === 'library'`);
-  return { host, session };
-}
+import { openHostWindow, until } from '../platform/desktop-shell/host-window.ts';
 
 async function stop(host: RunningHost | undefined): Promise<void> {
   if (!host) return;
@@ -41,7 +23,6 @@ const titles = `[...document.querySelectorAll('#libraryList .media-title')].map(
 
 describe('the Library in a window of the host', () => {
   let dir: string;
-  let userData: string;
   let running: RunningHost | undefined;
   let session: CDPSession;
   let hostLog: ReturnType<typeof captureLog>;
@@ -52,7 +33,6 @@ describe('the Library in a window of the host', () => {
   before(async () => {
     hostLog = captureLog();
     dir = mkdtempSync(join(tmpdir(), 'zorvane-library-'));
-    userData = join(dir, 'user-data');
     quay = join(dir, 'Quay_Side.mp4');
     ferry = join(dir, 'Ferry_Talk.mp4');
     subtitles = join(dir, 'Quay_Side.srt');
@@ -61,7 +41,7 @@ describe('the Library in a window of the host', () => {
         '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', file]);
     }
     writeFileSync(subtitles, '1\n00:00:01,000 --> 00:00:03,000\nMorning on the quay.\n\n2\n00:00:21,000 --> 00:00:23,000\nThe ferry is late.\n');
-    ({ host: running, session } = await start(userData, dir));
+    ({ host: running, session } = await openHostWindow(dir));
   });
 
   after(async () => {
@@ -113,7 +93,7 @@ describe('the Library in a window of the host', () => {
 
     await stop(running);
     running = undefined;
-    ({ host: running, session } = await start(userData, dir));
+    ({ host: running, session } = await openHostWindow(dir));
     assert.deepEqual(await until(session, `(() => { const t = ${titles}; return t.length === 2 && t; })()`, 20_000), ['Quay Side', 'Ferry Talk']);
     assert.equal(await until(session, `document.querySelector('#libraryContinue .continue-title')?.textContent`), 'Quay Side');
     assert.match(String(await until(session, `document.querySelector('#libraryContinue .continue-facts')?.textContent`)), /^00:20 of 00:40/);

@@ -2,7 +2,6 @@
 // the Library's file input, opens on the Watch & learn page with its lines, and the transcript is
 // kept in the cache.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { RunningHost } from '../../../app/main.ts';
 import { captureLog } from '../../../app/tools/log.ts';
-import { chooseFiles, openHostWindow, until } from './host-window.ts';
+import { chooseFiles, makeVideo, openHostWindow, until } from './host-window.ts';
 
 describe('the app page in a window of the host', () => {
   let dir: string;
@@ -25,8 +24,7 @@ describe('the app page in a window of the host', () => {
     dir = mkdtempSync(join(tmpdir(), 'zorvane-window-'));
     video = join(dir, 'Harbour_Talk.mp4');
     subtitles = join(dir, 'Harbour_Talk.srt');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=5:duration=6',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
+    makeVideo(video, 6);
     writeFileSync(subtitles, '1\n00:00:00,500 --> 00:00:02,000\nWelcome aboard.\n\n2\n00:00:02,500 --> 00:00:04,500\n<i>Mind the gap,</i> love.\n');
     ({ host, session } = await openHostWindow(dir));
   });
