@@ -32,6 +32,7 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const runTmp = mkdtempSync(join(tmpdir(), 'zorvane-tests-'));
 const r = spawnSync(process.execPath, [
   '--import', 'tsx',
+  '--import', './test/console-to-stderr.mjs',
   '--test',
   `--test-concurrency=${concurrency}`,
   '--test-timeout=180000',

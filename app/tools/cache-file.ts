@@ -4,9 +4,8 @@
 // the object the new file holds. Only the caller renames it over the old file.
 //
 // The head of the old file that comes before the first change, when it is already laid out so,
-// is copied by the system in one call (no byte of it passes through here) and only the rest is
-// written by hand.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+// is copied as one byte range, without its entries being walked.
+import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { EMPTY_FILE, entryText, FILE_CLOSE, FILE_OPEN, memberGlue, type EntrySummary } from './cache-layout.ts';
@@ -28,9 +27,8 @@ export interface NewEntry {
 export interface WritePlan {
   /** The entries of the file being replaced (none for a whole new content). */
   base: ScannedEntries;
-  /** The file they are read from, open, and its path. */
+  /** The file they are read from, open. */
   from: FileHandle | null;
-  fromPath?: string;
   /** New texts: an existing key keeps its place, a new key goes where an object would put it. */
   changes: ReadonlyMap<string, NewEntry>;
   chunkBytes?: number;
@@ -53,7 +51,7 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
 
   const tmp = tempPathBeside(path);
   const entries: ScannedEntries = Object.create(null);
-  const head = plan.from && plan.fromPath ? sharedHead(keys, plan) : { count: 0, bytes: 0 };
+  const head = plan.from ? sharedHead(keys, plan) : { count: 0, bytes: 0 };
   let out: FileHandle | undefined;
   let size = 0;
   let glue = '';
@@ -68,15 +66,12 @@ export async function writeEntries(path: string, plan: WritePlan): Promise<Writt
     glue = '';
   };
   try {
-    if (head.bytes >= chunkBytes) {
-      await fsp.copyFile(plan.fromPath!, tmp, fsConstants.COPYFILE_EXCL);
-      out = await fsp.open(tmp, 'r+');
-      await out.truncate(head.bytes);
-      size = head.bytes;
+    out = await fsp.open(tmp, 'wx', 0o600);
+    // Through the open handle, not by the system's copy of the path: that copy spins without end
+    // when another program shortens the file under it, and copies a file put in its place.
+    if (head.count > 0) {
+      await copyRange(plan.from!, 0, head.bytes, put, chunkBytes);
       for (const key of keys.slice(0, head.count)) entries[key] = { ...plan.base[key]! };
-    } else {
-      out = await fsp.open(tmp, 'wx', 0o600);
-      head.count = 0;
     }
     if (keys.length === 0) {
       await put(EMPTY_FILE);

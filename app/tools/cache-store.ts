@@ -357,7 +357,6 @@ export function createCacheStore(options: CacheStoreOptions): CacheStore {
           written = await writeEntries(path, {
             base: planned.replaceAll ? Object.create(null) : base,
             from,
-            fromPath: path,
             changes: planned.changes ?? new Map(),
             chunkBytes,
           });
