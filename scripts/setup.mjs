@@ -11,11 +11,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
 
 // Debian package -> a program it puts on the search path (or a file it installs, by its full path).
-const RUN_PACKAGES = { ffmpeg: 'ffprobe', chromium: 'chromium' };
+// pulseaudio-utils: parec, through which the widget's helper keeps the last minutes of sound
+const RUN_PACKAGES = { ffmpeg: 'ffprobe', chromium: 'chromium', 'pulseaudio-utils': 'parec' };
 const TEST_PACKAGES = {
   xvfb: 'Xvfb', xauth: 'xauth', 'x11-utils': 'xwininfo', 'espeak-ng': 'espeak-ng',
   // the system voices speech synthesis lists under --enable-speech-dispatcher
   'speech-dispatcher': 'speech-dispatcher', 'speech-dispatcher-espeak-ng': '/usr/lib/speech-dispatcher-modules/sd_espeak-ng',
+  // the floating widget's desktop: a window manager, a session bus, a sound server, key presses
+  openbox: 'openbox', 'dbus-daemon': 'dbus-daemon', pulseaudio: 'pulseaudio', xdotool: 'xdotool',
 };
 
 function onPath(program) {

@@ -1,6 +1,6 @@
 // What the host expects of the desktop application shell: windows with a private channel to their
 // page, the lifecycle moments, the single-instance lock, folders, dialogs, the system browser and
-// file manager, protected storage, and the Windows-only services of the widget and the updater.
+// file manager, protected storage, the floating widget's services and the Windows-only updater.
 // The shell in platform/desktop-shell provides it; tests pass doubles.
 
 export type LifecycleMoment =
@@ -87,14 +87,24 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
-export interface TrayMenuItem {
-  label: string;
-  click?: () => void;
+/** An entry of the tray's and the bubble's menu. */
+export type MenuItem =
+  | { type: 'separator' }
+  | { type?: 'normal'; label: string; click?: () => void }
+  | { type: 'checkbox'; label: string; checked: boolean; click?: (checked: boolean) => void };
+
+/** A tray icon drawn in code: premultiplied pixels, four bytes each (blue, green, red, alpha). */
+export interface TrayIconImage {
+  width: number;
+  height: number;
+  /** Pixels of the image per pixel shown (2: drawn for a display at 200 %). */
+  scaleFactor: number;
+  pixels: Buffer;
 }
 
 export interface Tray {
   setToolTip(text: string): void;
-  setMenu(items: TrayMenuItem[]): void;
+  setMenu(items: MenuItem[]): void;
   showBalloon(options: { title: string; content: string }): void;
   on(event: 'click', listener: () => void): void;
   destroy(): void;
@@ -102,15 +112,34 @@ export interface Tray {
 
 export interface GlobalHotkeys {
   /** False when another application holds the combination. */
-  register(accelerator: string, listener: () => void): boolean;
-  unregisterAll(): void;
+  register(accelerator: string, listener: () => void): Promise<boolean>;
+  unregisterAll(): Promise<void>;
+}
+
+/** What one write puts on the clipboard together; an image is PNG bytes. */
+export interface ClipboardContent {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  image?: Buffer;
 }
 
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
-  availableFormats(): string[];
-  clear(): void;
+  readText(): Promise<string>;
+  readHTML(): Promise<string>;
+  readRTF(): Promise<string>;
+  /** PNG bytes; empty when the clipboard holds no image. */
+  readImage(): Promise<Buffer>;
+  /**
+   * The formats on offer: "text/plain", "text/html", "text/rtf", "image/png", "FileNameW" for files
+   * copied in a file manager, and any other by its own name.
+   */
+  availableFormats(): Promise<string[]>;
+  /** One format's bytes as offered, by its name in availableFormats; empty when it is not there. */
+  readFormat(name: string): Promise<Buffer>;
+  /** Replaces the clipboard's content with these formats at once. */
+  write(content: ClipboardContent): Promise<void>;
+  clear(): Promise<void>;
 }
 
 export interface Rect {
@@ -120,9 +149,46 @@ export interface Rect {
   height: number;
 }
 
+export interface Display {
+  id: number;
+  primary: boolean;
+  bounds: Rect;
+  /** The bounds less the panels and docks of the desktop. */
+  workArea: Rect;
+}
+
 export interface Displays {
-  all(): { id: number; bounds: Rect; workArea: Rect }[];
-  cursorPoint(): { x: number; y: number };
+  all(): Promise<Display[]>;
+  cursorPoint(): Promise<{ x: number; y: number }>;
+}
+
+export interface WidgetWindowOptions {
+  /** Absolute path of the page this window shows. */
+  page: string;
+  bridgeScript: string;
+  bounds: Rect;
+  /** False for the bubble: a click on it leaves the focus (and the selection) with the application in front. */
+  focusable: boolean;
+  /** Kept above every window, full-screen ones included. */
+  alwaysOnTop: boolean;
+}
+
+/**
+ * A frameless, transparent window of the floating widget, out of the taskbar, created hidden. A close
+ * from the window manager comes as a 'close' event that the widget may refuse.
+ */
+export interface WidgetWindow extends ShellWindow {
+  /** Each time its page has finished loading. */
+  onLoaded(listener: () => void): void;
+  getBounds(): Rect;
+  /** Position and size together, in whole pixels. */
+  setBounds(bounds: Rect): void;
+  isVisible(): boolean;
+  /** Shown without taking the focus from the application in front. */
+  showInactive(): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** Raised above the other top-most windows. */
+  moveTop(): void;
 }
 
 export interface DesktopShell {
@@ -148,8 +214,17 @@ export interface DesktopShell {
   setAppUserModelId(id: string): void;
   /** Throws when this shell has no update client. */
   loadUpdateClient(): UpdateClient;
-  /** Windows-only services of the floating widget; each throws where the shell has none. */
-  createTray(iconPath: string): Tray;
+  /**
+   * Whether the floating widget's services below work here: on Windows, or on an X11 display with a
+   * visible browser. Where false, each of them throws.
+   */
+  readonly floatingWidget: boolean;
+  /** The browser's process id, whose windows are the app's own; null before it runs. */
+  browserProcessId(): number | null;
+  createWidgetWindow(options: WidgetWindowOptions): Promise<WidgetWindow>;
+  /** Pops a menu up at a point of the screen. */
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): void;
+  createTray(icon: TrayIconImage): Promise<Tray>;
   readonly globalHotkeys: GlobalHotkeys;
   readonly clipboard: Clipboard;
   readonly displays: Displays;

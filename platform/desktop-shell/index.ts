@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import type { LifecycleMoment, DesktopShell as Shell, WindowOptions } from '../../app/shared/desktop-shell.ts';
+import type {
+  LifecycleMoment, MenuItem, DesktopShell as Shell, TrayIconImage, WidgetWindowOptions, WindowOptions,
+} from '../../app/shared/desktop-shell.ts';
 import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { blankPage, shellUserData, spawnFirstWindow, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';
@@ -435,7 +437,21 @@ export class DesktopShell implements Shell {
     throw new NotAvailable('The update client');
   }
 
-  createTray(_iconPath: string): never {
+  readonly floatingWidget: boolean = false;
+
+  browserProcessId(): number | null {
+    return this.browser && !this.browser.ended ? this.browser.started.child.pid ?? null : null;
+  }
+
+  async createWidgetWindow(_options: WidgetWindowOptions): Promise<never> {
+    throw new NotAvailable('Floating windows');
+  }
+
+  popupMenu(_items: MenuItem[], _at: { x: number; y: number }): void {
+    throw new NotAvailable('Menus');
+  }
+
+  async createTray(_icon: TrayIconImage): Promise<never> {
     throw new NotAvailable('The tray icon');
   }
 }

@@ -1,5 +1,5 @@
-// The tray, global hotkeys, clipboard formats, displays and the update client serve the Windows
-// widget and updater, which this shell does not run: each answers that it is not available.
+// The floating widget's services where this shell has no display to float them on (headless, or no
+// X11 display): each answers that it is not available.
 import type { Clipboard, Displays, GlobalHotkeys } from '../../app/shared/desktop-shell.ts';
 
 export class NotAvailable extends Error {
@@ -8,17 +8,21 @@ export class NotAvailable extends Error {
   }
 }
 
-const refuse = (what: string) => (): never => { throw new NotAvailable(what); };
+const refuse = (what: string) => async (): Promise<never> => { throw new NotAvailable(what); };
 
 export const unavailableHotkeys = {
   register: refuse('Global hotkeys'),
-  unregisterAll: () => { /* nothing was registered */ },
+  unregisterAll: async () => { /* nothing was registered */ },
 } satisfies GlobalHotkeys;
 
 export const unavailableClipboard = {
   readText: refuse('The clipboard'),
-  writeText: refuse('The clipboard'),
+  readHTML: refuse('The clipboard'),
+  readRTF: refuse('The clipboard'),
+  readImage: refuse('The clipboard'),
   availableFormats: refuse('The clipboard'),
+  readFormat: refuse('The clipboard'),
+  write: refuse('The clipboard'),
   clear: refuse('The clipboard'),
 } satisfies Clipboard;
 

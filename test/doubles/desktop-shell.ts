@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
-  Clipboard, CloseEvent, DesktopShell, Displays, GlobalHotkeys, LifecycleMoment, MessageBoxOptions, ProtectedStorage,
-  ShellWindow, Tray, TrayMenuItem, UpdateClient, UpdateInfo, WindowOptions,
+  Clipboard, ClipboardContent, CloseEvent, DesktopShell, Display, Displays, GlobalHotkeys, LifecycleMoment, MessageBoxOptions, ProtectedStorage,
+  Rect, ShellWindow, Tray, TrayIconImage, MenuItem, UpdateClient, UpdateInfo, WidgetWindow, WidgetWindowOptions, WindowOptions,
 } from '../../app/shared/desktop-shell.ts';
 
 export class FakeWindow implements ShellWindow {
@@ -78,13 +78,14 @@ export class FakeUpdateClient implements UpdateClient {
 }
 
 export class FakeTray implements Tray {
+  icon: TrayIconImage | null = null;
   tooltip = '';
-  menu: TrayMenuItem[] = [];
+  menu: MenuItem[] = [];
   balloons: { title: string; content: string }[] = [];
   destroyed = false;
   private clicks: (() => void)[] = [];
   setToolTip(text: string) { this.tooltip = text; }
-  setMenu(items: TrayMenuItem[]) { this.menu = items; }
+  setMenu(items: MenuItem[]) { this.menu = items; }
   showBalloon(options: { title: string; content: string }) { this.balloons.push(options); }
   on(_event: 'click', listener: () => void) { this.clicks.push(listener); }
   click() { for (const l of this.clicks) l(); }
@@ -95,29 +96,43 @@ export class FakeHotkeys implements GlobalHotkeys {
   readonly registered = new Map<string, () => void>();
   /** Combinations that another application holds. */
   readonly taken = new Set<string>();
-  register(accelerator: string, listener: () => void) {
+  async register(accelerator: string, listener: () => void) {
     if (this.taken.has(accelerator)) return false;
     this.registered.set(accelerator, listener);
     return true;
   }
-  unregisterAll() { this.registered.clear(); }
+  async unregisterAll() { this.registered.clear(); }
   press(accelerator: string) { this.registered.get(accelerator)?.(); }
 }
 
+/** A clipboard of named formats; text, HTML and RTF are held as UTF-8 bytes. */
 export class FakeClipboard implements Clipboard {
-  text = '';
-  formats: string[] = [];
-  readText() { return this.text; }
-  writeText(text: string) { this.text = text; this.formats = ['text/plain']; }
-  availableFormats() { return [...this.formats]; }
-  clear() { this.text = ''; this.formats = []; }
+  readonly content = new Map<string, Buffer>();
+  /** Every write and clear, in order. */
+  readonly changes: string[] = [];
+  private text(name: string) { return this.content.get(name)?.toString('utf8') ?? ''; }
+  async readText() { return this.text('text/plain'); }
+  async readHTML() { return this.text('text/html'); }
+  async readRTF() { return this.text('text/rtf'); }
+  async readImage() { return this.content.get('image/png') ?? Buffer.alloc(0); }
+  async availableFormats() { return [...this.content.keys()]; }
+  async readFormat(name: string) { return this.content.get(name) ?? Buffer.alloc(0); }
+  async write(c: ClipboardContent) {
+    this.content.clear();
+    if (c.text) this.content.set('text/plain', Buffer.from(c.text));
+    if (c.html) this.content.set('text/html', Buffer.from(c.html));
+    if (c.rtf) this.content.set('text/rtf', Buffer.from(c.rtf));
+    if (c.image?.length) this.content.set('image/png', c.image);
+    this.changes.push(`write ${[...this.content.keys()].join(',')}`);
+  }
+  async clear() { this.content.clear(); this.changes.push('clear'); }
 }
 
 export class FakeDisplays implements Displays {
-  screens = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  screens: Display[] = [{ id: 1, primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   cursor = { x: 100, y: 100 };
-  all() { return this.screens.map((s) => ({ ...s })); }
-  cursorPoint() { return { ...this.cursor }; }
+  async all() { return this.screens.map((s) => ({ ...s })); }
+  async cursorPoint() { return { ...this.cursor }; }
 }
 
 export interface FakeShellOptions {
@@ -130,6 +145,9 @@ export interface FakeShellOptions {
   answers?: number[];
   /** Makes createWindow fail. */
   windowFailure?: Error;
+  /** Whether the widget's services work (on Windows by default). */
+  floatingWidget?: boolean;
+  browserPid?: number;
 }
 
 export class FakeShell implements DesktopShell {
@@ -150,6 +168,8 @@ export class FakeShell implements DesktopShell {
   readonly clipboard = new FakeClipboard();
   readonly displays = new FakeDisplays();
   readonly trays: FakeTray[] = [];
+  readonly widgetWindows: FakeWidgetWindow[] = [];
+  readonly menus: { items: MenuItem[]; at: { x: number; y: number } }[] = [];
   private readonly listeners = new Map<string, ((...a: any[]) => void)[]>();
   private readonly userData: string;
   private quitting = false;
@@ -206,9 +226,46 @@ export class FakeShell implements DesktopShell {
     if (!this.options.updateClient) throw new Error('no update client here');
     return this.options.updateClient;
   }
-  createTray(_iconPath: string) {
+  get floatingWidget() { return this.options.floatingWidget ?? this.platform === 'win32'; }
+  browserProcessId() { return this.options.browserPid ?? null; }
+  async createWidgetWindow(options: WidgetWindowOptions) {
+    this.events.push('createWidgetWindow');
+    const w = new FakeWidgetWindow(this.created.length + 1, options);
+    this.created.push(w);
+    this.widgetWindows.push(w);
+    return w;
+  }
+  popupMenu(items: MenuItem[], at: { x: number; y: number }) { this.menus.push({ items, at }); }
+  async createTray(icon: TrayIconImage) {
     const tray = new FakeTray();
+    tray.icon = icon;
     this.trays.push(tray);
     return tray;
   }
+}
+
+/** A widget window that keeps its bounds and whether it is shown, above others or focused. */
+export class FakeWidgetWindow extends FakeWindow implements WidgetWindow {
+  bounds: Rect;
+  visible = false;
+  onTop: boolean;
+  private readonly loadedListeners: (() => void)[] = [];
+
+  constructor(id: number, readonly widgetOptions: WidgetWindowOptions) {
+    super(id, null);
+    this.bounds = { ...widgetOptions.bounds };
+    this.onTop = widgetOptions.alwaysOnTop;
+  }
+
+  onLoaded(listener: () => void) { this.loadedListeners.push(listener); }
+  /** As if its page had finished loading. */
+  loaded() { for (const l of this.loadedListeners) l(); }
+  getBounds() { return { ...this.bounds }; }
+  setBounds(bounds: Rect) { this.calls.push('setBounds'); this.bounds = { ...bounds }; }
+  isVisible() { return this.visible && !this.isDestroyed(); }
+  showInactive() { super.show(); this.calls.push('showInactive'); this.visible = true; }
+  override show() { super.show(); this.visible = true; }
+  override hide() { super.hide(); this.visible = false; }
+  setAlwaysOnTop(on: boolean) { this.calls.push(`setAlwaysOnTop ${on}`); this.onTop = on; }
+  moveTop() { this.calls.push('moveTop'); }
 }
