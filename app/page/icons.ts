@@ -6,7 +6,7 @@
 import {
   ArrowLeft, ArrowRight, Bookmark, BookmarkCheck, BookmarkPlus, Captions, Check, ChevronDown, ChevronLeft,
   ChevronRight, Clapperboard, CloudOff, Dumbbell, Ellipsis, Film, Folder, Globe, GripVertical, Headphones,
-  Languages, Library, LoaderCircle, LogIn, LogOut, Mail, Maximize, Minimize, Pause, PictureInPicture2, Play,
+  Languages, Library, LoaderCircle, LogIn, LogOut, Mail, Maximize, Minimize, Minimize2, Pause, PictureInPicture2, Pin, Play,
   Plus, Repeat, RotateCcw, RotateCw, Search, Shuffle, Sparkles, SquareSplitHorizontal, Turtle, Tv, User,
   UserRound, Volume2, WifiOff, X, createElement,
 } from 'lucide';
@@ -21,7 +21,7 @@ export const ICONS: Record<string, IconNode> = {
   'cloud-off': CloudOff, dumbbell: Dumbbell, ellipsis: Ellipsis, film: Film, folder: Folder, globe: Globe,
   'grip-vertical': GripVertical, headphones: Headphones, languages: Languages, library: Library,
   'loader-circle': LoaderCircle, 'log-in': LogIn, 'log-out': LogOut, mail: Mail, maximize: Maximize,
-  minimize: Minimize, pause: Pause, 'picture-in-picture-2': PictureInPicture2, play: Play, plus: Plus,
+  minimize: Minimize, 'minimize-2': Minimize2, pause: Pause, 'picture-in-picture-2': PictureInPicture2, pin: Pin, play: Play, plus: Plus,
   repeat: Repeat, 'rotate-ccw': RotateCcw, 'rotate-cw': RotateCw, search: Search, shuffle: Shuffle,
   sparkles: Sparkles, 'square-split-horizontal': SquareSplitHorizontal, turtle: Turtle, tv: Tv, user: User,
   'user-round': UserRound, 'volume-2': Volume2, 'wifi-off': WifiOff, x: X,
