@@ -138,7 +138,7 @@ export interface Notices {
   openFullApp: WidgetAsk | None;
   setPanelCompact: { on?: boolean };
   reportPanelBusy: boolean;
-  reportOwnSound: unknown;
+  reportOwnSound: { playing: boolean };
 }
 
 /** Every host event a page may listen to: its payload. */

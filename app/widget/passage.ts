@@ -334,6 +334,18 @@ export function makePassage(player: HTMLAudioElement, clip: HeardClip, lines: re
   return passage;
 }
 
+/** Runs a task after the next painting, or soon when the page paints nothing (a hidden window). */
+function afterPaint(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
 const NO_SPEECH = 'No speech recognized in this clip (music or noise?)';
 
 /** Shows a heard clip in the heard result area; every failure is shown there. */
@@ -382,11 +394,15 @@ export async function showHeard(clip: HeardClip, source: NowPlaying | null, side
   state.passage = passage;
   area.append(passage.bar, passage.linesBox);
 
-  const tools = el('div', { class: 'widget-tools' });
-  area.append(tools);
-  Zorvane.renderCutWordTools?.(tools, cut);
-  Zorvane.renderSequenceTools?.(tools, lines);
-  tools.append(el('div', { class: 'widget-save-row' }, side.saveMomentButton(clip, source, cut, passage.range)));
+  // The chips group every word of the clip through the tagger, which takes a while on a long
+  // clip: they are filled in once the passage has been painted.
+  const study = el('div', { class: 'widget-study' });
+  area.append(el('div', { class: 'widget-tools' }, study, el('div', { class: 'widget-save-row' }, side.saveMomentButton(clip, source, cut, passage.range))));
+  afterPaint(() => {
+    if (state.heardRun !== run) return;
+    Zorvane.renderCutWordTools?.(study, cut);
+    Zorvane.renderSequenceTools?.(study, lines);
+  });
 
   const spoken = lines.filter((l) => l.speaker);
   if (!Object.keys(cast.names).length) return;

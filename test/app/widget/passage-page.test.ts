@@ -51,7 +51,7 @@ async function openWithClip(options: PanelOptions & { seconds?: number; source?:
     beforeLoad: RECORD_AUDIO,
   });
   await p.bridge.emit('notifyPanelCommand', { type: 'heard', clip: { path: clipPath, seconds: options.seconds ?? 3, peak: 0.5 }, media: options.source === undefined ? SOURCE : options.source });
-  if (!options.hold?.includes('transcribeHeardClip')) await p.page.waitForSelector('#heardResult .widget-line');
+  if (!options.hold?.includes('transcribeHeardClip')) await p.page.waitForSelector('#heardResult .widget-study .word-chip');
   return p;
 }
 
