@@ -48,7 +48,8 @@ export function createHotkeyHandler(deps: HotkeyDeps): () => Promise<void> {
       const selection = await deps.readSelection();
       if (selection && selection.text && !deps.isOwnApp(selection.app)) {
         deps.panel.send({ type: 'explain', text: selection.text, context: selection.context, app: selection.app, window: selection.window });
-        // nothing is recorded: the clip that was not needed goes at once
+        // nothing is recorded: the clip that was not needed goes as soon as it is there (without
+        // holding the next press back)
         void clip.then((c) => discardClip(c, deps.state.folders));
         return;
       }
