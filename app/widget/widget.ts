@@ -88,6 +88,8 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     sendPanel(event, ...payload);
   };
   const command = (c: WidgetCommand) => sendPanel('notifyPanelCommand', c);
+  // What a click, a key or a notice starts runs on its own; a failure of the shell is logged.
+  const background = (work: Promise<unknown>) => void work.catch((err) => log.warn(`⚠️ Floating widget: ${message(err)}`));
 
   // The helper program, told our browser's process so that it can tell our windows from others.
   const onHelperEvent: HelperEvents = (event, data) => {
@@ -170,8 +172,8 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   }
 
   const menu = () => menuTemplate(settings, {
-    openPanel: () => void openPanel(),
-    openApp: () => void openApp(null),
+    openPanel: () => background(openPanel()),
+    openApp: () => background(openApp(null)),
     setBubbleVisible: (on) => setBubbleVisible(on),
     setListening: (on) => void setListening(on).catch(() => undefined),
     quit: () => shell.quit(),
@@ -240,12 +242,12 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     panelWindow.on('close', (e) => {
       if (quitting) return;
       e.preventDefault();
-      void hidePanel();
+      background(hidePanel());
     });
 
     // The hotkey.
     try {
-      if (!(await shell.globalHotkeys.register(HOTKEY, () => void onHotkey()))) log.warn(HOTKEY_TAKEN);
+      if (!(await shell.globalHotkeys.register(HOTKEY, () => background(onHotkey())))) log.warn(HOTKEY_TAKEN);
     } catch (err) {
       log.warn(`⚠️ ${HOTKEY_LABEL} could not be registered: ${message(err)}`);
     }
@@ -254,7 +256,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     try {
       tray = await shell.createTray(trayIcon());
       tray.setToolTip(TRAY_TOOLTIP);
-      tray.on('click', () => void togglePanel());
+      tray.on('click', () => background(togglePanel()));
       refreshTray();
     } catch (err) {
       tray = null;
@@ -278,19 +280,19 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     const { dx, dy } = record(payload);
     if (!dragFrom || typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
     bubbleWindow.setBounds(draggedBubble(dragFrom, dx, dy));
-    if (panelShown()) void panelPlace().then((at) => { if (panelShown()) panelWindow.setBounds(at); });
+    if (panelShown()) background(panelPlace().then((at) => { if (panelShown()) panelWindow.setBounds(at); }));
   });
   services.listen('endBubbleDrag', () => {
     dragFrom = null;
-    void shell.displays.all().then((displays) => {
+    background(shell.displays.all().then((displays) => {
       const at = clampBubble(displays, bubbleWindow.getBounds());
       bubbleWindow.setBounds(at);
       settings.bubblePosition = { x: at.x, y: at.y };
       save();
-    });
+    }));
   });
   services.listen('clickBubble', () => {
-    void (async () => {
+    background((async () => {
       if (panelShown()) return hidePanel();
       await showPanel(false);
       const selection = await readSelection();
@@ -298,18 +300,18 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
       // unlike the hotkey, the click also explains a selection in our own windows
       if (selection && selection.text) command({ type: 'explain', text: selection.text, context: selection.context, app: selection.app, window: selection.window });
       else command({ type: 'open' });
-    })();
+    })());
   });
   services.listen('openBubbleMenu', () => {
     const b = bubbleWindow.getBounds();
     shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height - 8 });
   });
-  services.listen('foldPanel', () => void hidePanel());
-  services.listen('openFullApp', (_page, ask) => void openApp(ask));
+  services.listen('foldPanel', () => background(hidePanel()));
+  services.listen('openFullApp', (_page, ask) => background(openApp(ask)));
   services.listen('setPanelCompact', (_page, payload) => {
     if (!panelShown()) return;
     if (record(payload).on === true) panelWindow.setBounds(compactPanel(panelWindow.getBounds()));
-    else void panelPlace().then((at) => panelWindow.setBounds(at));
+    else background(panelPlace().then((at) => panelWindow.setBounds(at)));
   });
   services.listen('reportPanelBusy', (_page, busy) => {
     if (!bubbleWindow.isDestroyed()) bubblePage?.send('notifyBubbleBusy', busy === true);

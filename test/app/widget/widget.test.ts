@@ -257,6 +257,24 @@ describe('the bubble', () => {
     assert.ok(run.bubble.calls.every((c) => c !== 'setPosition'));
   });
 
+  it('a shell that fails while the panel is placed is logged, and the next click works', async () => {
+    const run = await startRun({ answers: { 'selection.get': NOTHING } });
+    const all = run.shell.displays.all.bind(run.shell.displays);
+    run.shell.displays.all = async () => { throw new Error('the display server went away'); };
+    const log = captureLog();
+    try {
+      run.notify('clickBubble', undefined, 'bubble');
+      await settle();
+    } finally {
+      log.restore();
+    }
+    assert.deepEqual(log.lines, ['⚠️ Floating widget: the display server went away']);
+    run.shell.displays.all = all;
+    run.notify('clickBubble', undefined, 'bubble');
+    await settle();
+    assert.deepEqual(run.commands(), [{ type: 'open' }]);
+  });
+
   it('a right-click pops the menu up at the bubble', async () => {
     const run = await startRun();
     run.notify('openBubbleMenu', undefined, 'bubble');
