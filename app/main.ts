@@ -201,7 +201,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await ready;
     await steps.ready(ctx, late);
     const bridgeScript = options.bridgeScript ?? bundledBridge(appDir);
-    const createWindow = mainWindowMaker({ shell, state, services: ctx.services, appDir, bridgeScript });
+    const createWindow = mainWindowMaker({
+      shell,
+      state,
+      services: ctx.services,
+      appDir,
+      bridgeScript,
+    });
     shell.on('activate', () => {
       if (shell.windows().length === 0) void createWindow().catch((err: Error) => log.error(`❌ ${err.message}`));
     });
