@@ -128,7 +128,11 @@ export async function captureHeard(state: PlayerState, asked: unknown): Promise<
  * Keeps a clip in the heard folder under its own name, copied once: through a temporary name and
  * a rename, so a copy cut short never stands as a kept clip.
  */
-export async function keepHeardClip(path: unknown, folders: ClipFolders): Promise<Outcome<{ path: string }>> {
+export async function keepHeardClip(
+  path: unknown,
+  folders: ClipFolders,
+  copy: (from: string, to: string) => Promise<void> = (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
+): Promise<Outcome<{ path: string }>> {
   if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
   const kept = join(folders.heard, basename(path));
   try {
@@ -141,7 +145,7 @@ export async function keepHeardClip(path: unknown, folders: ClipFolders): Promis
     }
     const partial = join(folders.heard, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
     try {
-      await copyFile(path, partial, constants.COPYFILE_EXCL);
+      await copy(path, partial);
       await rename(partial, kept);
     } catch (err) {
       await unlink(partial).catch(() => undefined);

@@ -77,6 +77,20 @@ describe('keeping a clip', () => {
     assert.equal(readFileSync(join(folders.heard, name), 'utf8'), 'the whole clip');
   });
 
+  it('leaves nothing under the kept name when a copy is cut short, and a later keep copies it whole', async () => {
+    const path = clipFile(undefined, undefined, 'the whole clip');
+    const name = path.split('/').pop()!;
+    const cutShort = async (_from: string, to: string) => {
+      writeFileSync(to, 'the wh');
+      throw new Error('ENOSPC: no space left on device, copyfile');
+    };
+    assert.deepEqual(await keepHeardClip(path, folders, cutShort), { success: false, error: 'ENOSPC: no space left on device, copyfile' });
+    assert.equal(existsSync(join(folders.heard, name)), false, 'a partial copy never stands as a kept clip');
+    assert.deepEqual(readdirSync(folders.heard).filter((f) => f.includes(name)), [], 'nor is it left beside');
+    assert.equal((await keepHeardClip(path, folders)).success, true);
+    assert.equal(readFileSync(join(folders.heard, name), 'utf8'), 'the whole clip');
+  });
+
   it('answers "Unknown clip" for what is not a heard clip, and copies nothing', async () => {
     const before = readdirSync(folders.heard).length;
     assert.deepEqual(await keepHeardClip(clipFile('notes.wav'), folders), { success: false, error: 'Unknown clip' });

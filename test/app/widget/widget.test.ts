@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { NowPlaying } from '../../../app/shared/records.ts';
 import { captureLog } from '../../../app/tools/log.ts';
-import { BALLOON, HOTKEY_TAKEN, READY_LINE } from '../../../app/widget/widget.ts';
+import { createServiceHost } from '../../../app/host/service-host.ts';
+import { fail } from '../../../app/shared/contract.ts';
+import { BALLOON, HOTKEY_TAKEN, READY_LINE, startWidget } from '../../../app/widget/widget.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
+import { FakeHelper } from '../../doubles/fake-helper.ts';
 import { held, settle, startRun, until, userDataFolder, type WidgetRun } from './widget-kit.ts';
 
 const PLAYING: NowPlaying = { status: 'playing', title: 'The Film', artist: 'Someone', album: '', appName: 'Player', position: 61, canPlay: true, canPause: true, canSeek: true };
@@ -70,6 +73,22 @@ describe('starting the widget', () => {
     shell.trays[0]!.click();
     await settle();
     assert.equal(run.panel.visible, false, 'a second click folds it');
+  });
+
+  it('without its windows, fails with the reason and leaves no helper or window behind', async () => {
+    const shell = new FakeShell({ platform: 'linux', floatingWidget: true, userData: userDataFolder() });
+    const make = shell.createWidgetWindow.bind(shell);
+    shell.createWidgetWindow = async (options) => {
+      if (options.page.endsWith('panel.html')) throw new Error('the browser went away');
+      return make(options);
+    };
+    let helper: FakeHelper | null = null;
+    await assert.rejects(startWidget({
+      mainWindow: () => null, transcribeClip: async () => fail('none'), detectAccents: async () => fail('none'),
+      shell, services: createServiceHost(), userData: shell.getPath('userData'), appDir: '/app', bridgeScript: () => '',
+    }, { makeHelper: (onEvent) => (helper = new FakeHelper(onEvent)) }), /the browser went away/);
+    assert.equal(helper!.stopped, true);
+    assert.equal(shell.widgetWindows[0]!.isDestroyed(), true);
   });
 
   it('keeps the bubble hidden and the panel an ordinary window as the settings say, and reports the helper\'s problem', async () => {
@@ -155,6 +174,8 @@ describe('the hotkey', () => {
   const flows: Flow[] = [
     { name: 'a selection in another app is explained; the clip not needed is removed at once', selection: SELECTED, clip: heardClip(0.4),
       want: () => ({ type: 'explain', ...SELECTED }), pauses: 0, clipKept: false },
+    { name: 'a selection in a learner\'s browser of our browser\'s make is explained (ours is told by its process)', selection: { ...SELECTED, app: 'chromium' }, clip: heardClip(0.4),
+      want: () => ({ type: 'explain', ...SELECTED, app: 'chromium' }), pauses: 0, clipKept: false },
     { name: 'a selection in our own window is skipped: what was heard is shown', selection: { ...SELECTED, app: 'Zorvane' }, clip: heardClip(0.4),
       want: (clip) => ({ type: 'heard', clip, media: PLAYING }), pauses: 1, clipKept: true },
     { name: 'nothing selected, something heard: the player paused once and "heard"', selection: NOTHING, clip: heardClip(0.3),
