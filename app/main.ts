@@ -30,7 +30,7 @@ export interface HostContext extends StartContext {
   late: LateServices | null;
 }
 
-/** Part of the widget (Windows only): starts it and answers its handle. */
+/** The floating widget (where the shell serves it): starts it and answers its handle. */
 export type StartWidget = (deps: {
   mainWindow: () => ShellWindow | null;
   transcribeClip: (path: string, seconds: number) => Promise<ClipTranscriptionReply>;
@@ -38,6 +38,10 @@ export type StartWidget = (deps: {
   shell: DesktopShell;
   services: ServiceHost;
   userData: string;
+  /** The app folder, whose widget/ holds the bubble and panel pages. */
+  appDir: string;
+  /** Source of the page bridge, for the widget's windows. */
+  bridgeScript: () => string;
 }) => WidgetHandle | Promise<WidgetHandle>;
 
 export interface HostOptions {
@@ -82,9 +86,12 @@ function bundledBridge(appDir: string): () => string {
 const noClipTranscription = async (): Promise<ClipTranscriptionReply> => fail('Heard clips cannot be transcribed in this build');
 const noClipAccents = async (): Promise<ClipAccentsReply> => fail('Accents of heard clips cannot be found in this build');
 
-/** The widget, Windows only, once the main window is open; a failure leaves the app without it. */
-export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget | null | undefined): Promise<void> {
-  if (ctx.platform !== 'win32') return;
+/**
+ * The widget, where the shell serves it (Windows, or an X11 display with a visible browser), once
+ * the main window is open; a failure leaves the app without it.
+ */
+export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget | null | undefined, bridgeScript: () => string): Promise<void> {
+  if (!ctx.shell.floatingWidget) return;
   try {
     if (!startWidget) throw new Error('the widget is not part of this build');
     ctx.state.widget = await startWidget({
@@ -94,6 +101,8 @@ export async function startWidgetStep(ctx: HostContext, startWidget: StartWidget
       shell: ctx.shell,
       services: ctx.services,
       userData: ctx.userData,
+      appDir: ctx.appDir,
+      bridgeScript,
     });
   } catch (err) {
     ctx.state.widget = null;
@@ -191,19 +200,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Ready, first instance only.
     await ready;
     await steps.ready(ctx, late);
+    const bridgeScript = options.bridgeScript ?? bundledBridge(appDir);
     const createWindow = mainWindowMaker({
       shell,
       state,
       services: ctx.services,
       appDir,
-      bridgeScript: options.bridgeScript ?? bundledBridge(appDir),
+      bridgeScript,
     });
     shell.on('activate', () => {
       if (shell.windows().length === 0) void createWindow().catch((err: Error) => log.error(`❌ ${err.message}`));
     });
     await createWindow();
     log.info('🪟 Main window open');
-    await startWidgetStep(ctx, options.startWidget);
+    await startWidgetStep(ctx, options.startWidget, bridgeScript);
     updatesStep(ctx);
     return { secondInstance: false, shell, state, context: ctx, createWindow };
   } catch (err) {
@@ -226,6 +236,7 @@ export async function main(early: EarlyStart | null = null): Promise<void> {
       cwd: process.cwd(),
       env: process.env,
       makeShell: (s) => createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null }),
+      startWidget: async (deps) => (await import('./widget/widget.ts')).startWidget(deps),
     });
   } catch (err) {
     if (err instanceof MissingChromium) log.error(`❌ ${err.message}`);

@@ -9,7 +9,7 @@ export interface WidgetHandle {
 export interface HostState {
   /** Set when the main window is made; cleared when that window is destroyed. */
   mainWindow: ShellWindow | null;
-  /** None on other systems than Windows, or when the widget failed to start. */
+  /** None where the shell serves no widget, or when the widget failed to start. */
   widget: WidgetHandle | null;
   /** Set when a quit begins (or "Restart now"): the main window then really closes. */
   quitting: boolean;

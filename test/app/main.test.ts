@@ -191,11 +191,12 @@ describe('host start-up', () => {
 });
 
 describe('widget and updates by system and kind of run', () => {
-  const cases: { name: string; platform: NodeJS.Platform; installed: boolean; env?: Record<string, string>; widget: boolean; config: string | null | 'none' }[] = [
+  const cases: { name: string; platform: NodeJS.Platform; installed: boolean; env?: Record<string, string>; floating?: boolean; widget: boolean; config: string | null | 'none' }[] = [
     { name: 'Windows, installed build: widget, then updates from the build\'s own feed', platform: 'win32', installed: true, widget: true, config: null },
     { name: 'Windows, development run with a test feed: widget, then updates from that feed', platform: 'win32', installed: false, env: { ZORVANE_UPDATE_TEST: 'C:\\feed\\dev-app-update.yml' }, widget: true, config: 'C:\\feed\\dev-app-update.yml' },
     { name: 'Windows, development run without a test feed: widget, no updates', platform: 'win32', installed: false, widget: true, config: 'none' },
     { name: 'Linux, installed build: neither', platform: 'linux', installed: true, widget: false, config: 'none' },
+    { name: 'Linux on an X11 display: the widget, no updates', platform: 'linux', installed: true, floating: true, widget: true, config: 'none' },
     { name: 'Linux, development run with a test feed: neither', platform: 'linux', installed: false, env: { ZORVANE_UPDATE_TEST: '/feed/dev-app-update.yml' }, widget: false, config: 'none' },
     { name: 'macOS, installed build: neither', platform: 'darwin', installed: true, widget: false, config: 'none' },
   ];
@@ -203,7 +204,7 @@ describe('widget and updates by system and kind of run', () => {
     it(c.name, async () => {
       const calls: string[] = [];
       const client = new FakeUpdateClient();
-      const { host, shell } = await start({ platform: c.platform, installed: c.installed, env: c.env, shell: { updateClient: client }, startWidget: widgetThat(calls) });
+      const { host, shell } = await start({ platform: c.platform, installed: c.installed, env: c.env, shell: { updateClient: client, ...(c.floating ? { floatingWidget: true } : {}) }, startWidget: widgetThat(calls) });
       assert.deepEqual(calls, c.widget ? ['startWidget sees window 1'] : []);
       assert.equal(Boolean(host.state.widget), c.widget);
       const loaded = shell.events.includes('loadUpdateClient');
