@@ -2,3 +2,4 @@
 // panel page in headless chromium. Each row prints its budget beside its figure.
 await import('./_widget-host.ts');
 await import('./_widget-panel.ts');
+export {};
