@@ -78,6 +78,8 @@ describe('the card and its status', () => {
       'While it listens, Android shows its microphone dot and a Zorvane notification. The last 2 minutes of sound stay in the phone’s memory - nothing is recorded or sent unless you ask for an explanation.',
     ]);
     assert.equal(await app.page.$eval(card, (c) => c.classList.contains('workspace-section')), true);
+    assert.deepEqual(await app.page.$$eval('.account-main > *', (list) => list.map((e) => e.className)),
+      ['workspace-section floating-section', 'account-workspace card'], 'the card comes before the workspace');
     assert.deepEqual(app.errors, []);
     await app.page.close();
   });
