@@ -2,9 +2,11 @@
 // family goes to the native side in the wire format and the rest to the phone back end; replies
 // matched by id; events; no native side; the lists as chips (a row and a menu); Back.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { appUrl, launchBrowser, type TestBrowser } from '../../browser.ts';
+import { APP_DIR, appUrl, launchBrowser, type TestBrowser } from '../../browser.ts';
 import { installFakeBridge, type FakeBridge } from '../../doubles/fake-bridge.ts';
 import { installFakeWidgetNative, type FakeWidgetNative } from '../../doubles/fake-widget-native.ts';
 
@@ -21,8 +23,16 @@ interface PhonePanel {
   errors: string[];
 }
 
-async function openPhonePanel(options: { native?: boolean; throwOn?: string[]; realBackEnd?: boolean } = {}): Promise<PhonePanel> {
+async function openPhonePanel(options: { native?: boolean; throwOn?: string[]; realBackEnd?: boolean; panel?: boolean } = {}): Promise<PhonePanel> {
   const page = await tb.newPage({ width: 390, height: 720 });
+  if (!options.panel) {
+    // The bridge alone: the panel's script, which would ask and draw by itself, is not loaded.
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      if (request.url().endsWith('/build/panel.js')) void request.abort();
+      else void request.continue();
+    });
+  }
   const logs: string[] = [];
   const errors: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -251,6 +261,28 @@ describe('Back', () => {
     assert.equal(await native!.back(), false, 'a showing scene without closeClipOverlay');
     await page.evaluate(() => { (window as any).Zorvane.wordCardBack = () => { throw new Error('no card'); }; });
     assert.equal(await native!.back(), false);
+    await page.close();
+  });
+});
+
+describe('with the panel\'s own script', () => {
+  const built = existsSync(join(APP_DIR, 'build', 'panel.js'));
+  it('gets its start state from the native side, shows the kept length as chips, asks a new one and folds through it', { skip: !built && 'the panel script is not built' }, async () => {
+    const { page, native, errors } = await openPhonePanel({ panel: true });
+    await page.waitForFunction(() => (window as any).__native.calls.length > 0, { polling: 10 });
+    const [start] = await native!.calls();
+    assert.deepEqual(start, { id: '1', operation: 'getWidgetState', request: '{}' });
+    await native!.resolve('1', {
+      success: true, helperProblem: null, media: null, audio: { listening: true }, hotkey: '',
+      settings: { seconds: 30, pauseWhileExplaining: true, pinned: true, listen: true }, platform: 'android',
+    });
+    await page.waitForFunction(() => document.querySelector('#heardSection .widget-chip.is-on')?.textContent === '30 s', { polling: 10, timeout: 5000 });
+    await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#heardSection .widget-chip')).find((c) => c.textContent === '1 min')!.click());
+    await page.waitForFunction(() => (window as any).__native.calls.length > 1, { polling: 10 });
+    assert.deepEqual((await native!.calls())[1], { id: '2', operation: 'changeWidgetSettings', request: '{"seconds":60}' });
+    await page.click('#closeBtn');
+    assert.deepEqual((await native!.sent()).map((s) => `${s.notice} ${s.payload}`), ['announcePanelReady {}', 'foldPanel {}']);
+    assert.deepEqual(errors, []);
     await page.close();
   });
 });
