@@ -96,6 +96,19 @@ describe('the card and its status', () => {
     await app.page.close();
   });
 
+  it('keeps the newer of two status reads when the older answers last', async () => {
+    const app = await openCard();
+    await app.bridge.hold('getFloatingStatus');
+    await section(app.page);
+    await section(app.page);
+    await app.bridge.waitForHeld('getFloatingStatus', 2);
+    await app.bridge.release('getFloatingStatus', { ...READY, running: true, listening: 'mic' }, 1);
+    await app.bridge.release('getFloatingStatus', { ...READY, overlay: false }, 0);
+    await settle(app.page);
+    assert.equal(await app.page.$eval(`${card} .floating-running`, (p) => p.textContent), 'On · listening with the microphone');
+    await app.page.close();
+  });
+
   for (const [name, script] of [
     ['no media plugin', { status: { unavailable: true } }],
     ['a failed status request', { fail: true }],
