@@ -47,7 +47,7 @@ async function outcome(ask: () => Promise<unknown>): Promise<{ ok: boolean; erro
   return { ok: record.success === true, error: typeof record.error === 'string' ? record.error : '' };
 }
 
-export async function refresh(): Promise<void> {
+async function refresh(): Promise<void> {
   const turn = ++readTurn;
   let next: WidgetStatus | null = null;
   try { next = statusOf(await invoke('getFloatingStatus')); } catch { /* no status */ }
@@ -88,7 +88,7 @@ function runningLine(listening: WidgetStatus['listening']): string {
   return listening ? 'On · listening with the microphone' : 'On · not listening';
 }
 
-export function paint(): void {
+function paint(): void {
   if (!box) return;
   const parts: Child[] = [
     el('p', { class: 'eyebrow', text: 'Over other apps' }),
