@@ -20,6 +20,7 @@ import * as savedItems from './saved-items.ts';
 import * as practiceSearch from './practice-search.ts';
 import * as overlayPlayer from './overlay-player.ts';
 import * as libraryPanel from './library-panel.ts';
+import * as floatingSetup from './widget/floating-setup.ts';
 import * as accountPanel from './account-panel.ts';
 import * as watchLandscape from './ui/watch-landscape.ts';
 import * as appShell from './ui/app-shell.ts';
@@ -40,6 +41,7 @@ const MODULES: (readonly [string, PageModule])[] = [
   ['practice-search', practiceSearch],
   ['overlay-player', overlayPlayer],
   ['library-panel', libraryPanel],
+  ['floating-setup', floatingSetup],
   ['account-panel', accountPanel],
   ['watch-landscape', watchLandscape],
   ['app-shell', appShell],

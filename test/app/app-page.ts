@@ -156,11 +156,14 @@ export const ACCOUNT_START_OPS: readonly string[] = ['listSignInProviders', 'get
 /** What the study pages read once when they wire themselves (My Learnings, Practice). */
 export const START_READS: readonly string[] = ['listSavedItems', 'getClipFilterValues'];
 
+/** What the Account page's "Over other apps" card asks at each drawing of the page (phone only). */
+export const FLOATING_CARD_OPS: readonly string[] = ['getFloatingStatus'];
+
 /**
  * What the pages ask by themselves: the Library (its listings, stills and what it learns of a
- * video), the Account page and the study pages at their start.
+ * video), the Account page (with its phone card) and the study pages at their start.
  */
-const PAGES_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo', ...ACCOUNT_START_OPS, ...START_READS]);
+const PAGES_OWN = new Set(['listLibraryCatalogue', 'listOwnVideos', 'getVideoPicture', 'updateOwnVideo', ...ACCOUNT_START_OPS, ...FLOATING_CARD_OPS, ...START_READS]);
 
 /** The requests of the page but those the other pages make by themselves. */
 export async function requestsBesidePages(app: AppPage) {
