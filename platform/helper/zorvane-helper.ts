@@ -137,6 +137,8 @@ process.stdin.on('data', (text: string) => {
   }
 });
 process.stdin.on('end', () => finish(0));
+// however we end, the recorder goes with us
+process.on('exit', () => sound.stop());
 process.stdin.on('error', () => finish(0));
 cleanOldClips();
 send(eventLine('ready', { pid: process.pid }));

@@ -7,19 +7,12 @@ import { after, describe, it } from 'node:test';
 import { Helper, type HelperOptions } from '../../../app/widget/helper-client.ts';
 import { captureLog } from '../../../app/tools/log.ts';
 import { fakeClock } from '../../doubles/fake-clock.ts';
+import { pollUntil as until, sleep } from '../../doubles/poll.ts';
 
 const FAKE_HELPER = fileURLToPath(new URL('../../doubles/fake-helper.mjs', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'zorvane-helper-client-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, test: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await sleep(10);
-  }
-}
 
 /** A fake helper following `scenario`, with what it received and the events the client saw. */
 function kit(scenario: object, options: HelperOptions = {}) {

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pollUntil, sleep } from '../../doubles/poll.ts';
 
 export interface DesktopEnv {
   /** ":<n>" */
@@ -34,7 +35,6 @@ export interface DesktopOptions {
   screen?: string;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The first line a program writes on a stream (a descriptor's number, a bus address). */
 function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: string, ms = 10000): Promise<string> {
@@ -54,14 +54,6 @@ function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: str
       reject(new Error(`${what} ended (${code})`));
     });
   });
-}
-
-async function until(what: string, test: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`${what}: not ready in ${ms} ms`);
-    await sleep(50);
-  }
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopEnv> {
@@ -122,7 +114,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     if (options.windowManager !== false) {
       started(spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: env() }));
       // the window manager is there once it names itself on the root window
-      await until('openbox', () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: env(), encoding: 'utf8' }).stdout.includes('window id'));
+      await pollUntil('openbox', () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: env(), encoding: 'utf8' }).stdout.includes('window id'), 10000, 50);
     }
 
     let pulseServer = '';
@@ -138,7 +130,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       ], { stdio: ['ignore', 'ignore', 'ignore'], env: env() }));
       pulseServer = `unix:${socket}`;
       vars.PULSE_SERVER = pulseServer;
-      await until('pulseaudio', () => spawnSync('pactl', ['info'], { env: env(), stdio: 'ignore' }).status === 0);
+      await pollUntil('pulseaudio', () => spawnSync('pactl', ['info'], { env: env(), stdio: 'ignore' }).status === 0, 10000, 50);
       spawnSync('pactl', ['set-default-sink', sink], { env: env(), stdio: 'ignore' });
     }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,15 +9,8 @@ import { DEFAULT_HELPER_PROGRAM, Helper } from '../../../app/widget/helper-clien
 import { startFakePlayer, type FakePlayer } from '../../doubles/fake-mpris-player.ts';
 import { startDesktop, type DesktopEnv } from './desktop-env.ts';
 import { openTestWindow, type TestWindow } from './x-test-window.ts';
+import { pollUntil as until, sleep } from '../../doubles/poll.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, test: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await sleep(20);
-  }
-}
 
 /** Our helper program on the test desktop, through the widget's own client. */
 function startHelper(desktop: DesktopEnv, options: { browserPid?: number; env?: NodeJS.ProcessEnv } = {}) {
@@ -32,11 +25,26 @@ function startHelper(desktop: DesktopEnv, options: { browserPid?: number; env?: 
   return { helper, events, ready };
 }
 
-function stopHelper(helper: Helper): Promise<void> {
+/** Stops the helper; its exit code and how long it took to end after its input closed. */
+function stopHelper(helper: Helper): Promise<{ code: number | null; ms: number }> {
   const child = helper.child;
+  const t = Date.now();
   helper.stop();
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((r) => child.once('exit', () => r()));
+  if (!child || child.exitCode !== null) return Promise.resolve({ code: child?.exitCode ?? null, ms: 0 });
+  return new Promise((r) => child.once('exit', (code) => r({ code, ms: Date.now() - t })));
+}
+
+/** The programs a process started that still run. */
+function childrenOf(pid: number): string[] {
+  return readdirSync('/proc').filter((n) => /^\d+$/.test(n)).flatMap((n) => {
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return ppid === pid ? [readFileSync(`/proc/${n}/comm`, 'utf8').trim()] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** A WAV file's format and samples (16-bit PCM). */
@@ -68,14 +76,16 @@ describe('the helper program on a desktop of its own', () => {
       await run.ready;
     });
     after(async () => {
-      await stopHelper(run.helper);
+      const end = await stopHelper(run.helper);
       for (const clip of clips) if (existsSync(clip)) unlinkSync(clip);
+      assert.ok(end.code === 0 && end.ms < 1500, `ends by itself when its input closes, ${JSON.stringify(end)}`);
     });
 
     it('keeps what the default sink plays and writes the last seconds as a private 16 kHz mono WAV', async () => {
       const status = await run.helper.call('audio.listen', { on: true });
       assert.deepEqual(status, { listening: true, device: 'Monitor of Null Output' });
       await until('the audio event', () => run.events.some(([n, d]) => n === 'audio' && (d as { listening: boolean }).listening));
+      assert.deepEqual(childrenOf(run.helper.child!.pid!).filter((c) => c === 'parec'), ['parec']);
       const listeningSince = Date.now();
 
       // the sound server takes a moment to send the first samples
@@ -121,6 +131,7 @@ describe('the helper program on a desktop of its own', () => {
         const last = run.events.filter(([n]) => n === 'audio').at(-1);
         return (last?.[1] as { listening: boolean }).listening === false;
       });
+      await until('the recorder\'s end', () => !childrenOf(run.helper.child!.pid!).includes('parec'));
       const cases: Array<[Record<string, unknown>, RegExp]> = [
         [{ seconds: 5 }, /^Listening is off/],
         [{ seconds: 0 }, /seconds above zero/],
