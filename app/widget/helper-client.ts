@@ -104,7 +104,7 @@ export class Helper {
       ended = true;
       if (this.child === child) this.child = null;
       this.failedToStart(err);
-      this.failWaiting('The native helper stopped');
+      this.failWaiting(this.problem!);
     });
     child.stdin!.on('error', () => { /* the program is gone; its exit fails what waits */ });
     const lines = new LineSplitter();
@@ -159,7 +159,10 @@ export class Helper {
     const child = this.child;
     if (!child) return;
     child.stdin?.end();
-    this.timers.setTimeout(() => killProgram(child), this.killDelayMs);
+    // a program that has ended is not killed: its id may belong to another process by then
+    this.timers.setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) killProgram(child);
+    }, this.killDelayMs);
   }
 
   private failedToStart(err: unknown): void {

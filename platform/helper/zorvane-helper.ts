@@ -141,4 +141,5 @@ process.stdin.on('end', () => finish(0));
 process.on('exit', () => sound.stop());
 process.stdin.on('error', () => finish(0));
 cleanOldClips();
+setInterval(cleanOldClips, 30 * 60 * 1000).unref();
 send(eventLine('ready', { pid: process.pid }));

@@ -51,8 +51,10 @@ describe('the helper client without a program', () => {
       try {
         const helper = new Helper(() => {}, { exe, restartDelayMs: 20 });
         helper.start();
+        const early = failure(helper.call('media.get'));
         await until(`${what}: a problem`, () => helper.problem !== null);
         assert.match(helper.problem!, text, what);
+        assert.match(await early, text, `${what}: a request sent at the start`);
         assert.equal(helper.child, null, what);
         assert.match(await failure(helper.call('media.get')), text, what);
         await sleep(100);
