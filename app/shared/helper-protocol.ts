@@ -5,13 +5,6 @@
 // Pure: no process, no stream. A malformed line becomes null, never an exception.
 import { jsonRecord } from './json-record.ts';
 
-/** The commands the widget host sends. */
-export const HELPER_COMMANDS = [
-  'audio.listen', 'audio.capture', 'media.get', 'media.pause', 'media.play', 'media.toggle', 'media.back',
-  'selection.get', 'keys.copy',
-] as const;
-export type HelperCommand = (typeof HELPER_COMMANDS)[number];
-
 /** The events the helper program sends. */
 export type HelperEventName = 'ready' | 'media' | 'audio' | 'log';
 
