@@ -53,9 +53,10 @@ function listeningFrom(value: unknown): ListeningStatus | null {
   return typeof r.listening === 'boolean' ? (r as unknown as ListeningStatus) : null;
 }
 
-async function realHelper(onEvent: HelperEvents): Promise<WidgetHelper> {
+async function realHelper(onEvent: HelperEvents, browserProcessId: () => number | null): Promise<WidgetHelper> {
   const { Helper } = await import('./helper-client.ts');
-  return new Helper(onEvent);
+  // our browser's windows are told apart from a learner's own Chromium by its process id
+  return new Helper(onEvent, { browserProcessId });
 }
 
 export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {}): Promise<RunningWidget> {
@@ -110,8 +111,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     }
   };
   const browserPid = shell.browserProcessId();
-  if (browserPid !== null) process.env.ZORVANE_BROWSER_PID = String(browserPid);
-  const helper = options.makeHelper ? options.makeHelper(onHelperEvent) : await realHelper(onHelperEvent);
+  const helper = options.makeHelper ? options.makeHelper(onHelperEvent) : await realHelper(onHelperEvent, () => shell.browserProcessId());
   const state: PlayerState = { helper, settings, media: null, pausedByUs: false, folders };
   const isOwnApp = ownAppTest(browserPid === null ? STOCK_BROWSER : null);
   const readSelection = createSelectionReader({ helper, clipboard: shell.clipboard, isOwnApp, ...(options.sleep ? { sleep: options.sleep } : {}) });

@@ -47,7 +47,6 @@ describe('starting the widget', () => {
     assert.equal(tray.tooltip, 'Zorvane - Ctrl+Alt+L');
     assert.deepEqual(tray.menu.filter((i) => i.type === 'checkbox').map((i) => i.type === 'checkbox' && i.checked), [true, true]);
     assert.equal(helper.started, true);
-    assert.equal(process.env.ZORVANE_BROWSER_PID, '4242');
     assert.deepEqual(await run.invoke('getWidgetState'), {
       helperProblem: null, media: null, audio: null, hotkey: 'Ctrl+Alt+L',
       settings: { seconds: 20, pauseWhileExplaining: true, listen: true, pinned: true },
