@@ -9,7 +9,7 @@ import { captureLog } from '../../../app/tools/log.ts';
 import { fakeClock } from '../../doubles/fake-clock.ts';
 import { pollUntil as until, sleep } from '../../doubles/poll.ts';
 
-const FAKE_HELPER = fileURLToPath(new URL('../../doubles/fake-helper.mjs', import.meta.url));
+const FAKE_HELPER = fileURLToPath(new URL('../../doubles/fake-helper-program.mjs', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'zorvane-helper-client-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
