@@ -162,7 +162,7 @@ export class XConnection {
   }
 
   /** A window of ours that nobody sees: the clipboard's and the hotkeys' own. */
-  async hiddenWindow(eventMask = EventMask.PropertyChange): Promise<number> {
+  async hiddenWindow(eventMask: number = EventMask.PropertyChange): Promise<number> {
     const wid = this.newId();
     this.send('CreateWindow', wid, this.root, -10, -10, 1, 1, 0, 0, 2, 0, { eventMask });
     await this.call('GetInputFocus');

@@ -150,7 +150,6 @@ export interface TrayOptions {
 }
 
 let trayCount = 0;
-let toldNoBus = false;
 
 /** A tray icon that shows where the desktop has a watcher, and does nothing where it has none. */
 export class SniTray implements Tray {
@@ -159,6 +158,7 @@ export class SniTray implements Tray {
   private readonly menu = new MenuInterface('com.canonical.dbusmenu');
   private readonly clicks: (() => void)[] = [];
   private destroyed = false;
+  private toldNoBus = false;
   readonly name = `org.kde.StatusNotifierItem-${process.pid}-${++trayCount}`;
 
   constructor(icon: TrayIconImage, private readonly options: TrayOptions) {
@@ -193,9 +193,14 @@ export class SniTray implements Tray {
     }
   }
 
+  /** Whether the icon is on the bus (registered with a watcher or not). */
+  get connected(): boolean {
+    return this.bus !== null;
+  }
+
   private noBus(why: string): void {
-    if (!toldNoBus) this.options.log.warn(`⚠️ No tray icon (${why}): open the widget from its bubble or the hotkey`);
-    toldNoBus = true;
+    if (!this.toldNoBus) this.options.log.warn(`⚠️ No tray icon (${why}): open the widget from its bubble or the hotkey`);
+    this.toldNoBus = true;
   }
 
   private async register(): Promise<void> {

@@ -1,7 +1,7 @@
 // A private X display for the X11 tests: Xvfb on a free display number, optionally openbox as its
 // window manager and a private session bus. `stop` ends each process it started.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -35,13 +35,24 @@ function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr' | 3, what: s
   });
 }
 
-async function ended(child: ChildProcess): Promise<void> {
+export async function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((r) => child.once('exit', () => r()));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
   await gone;
   clearTimeout(timer);
+}
+
+/** A private session bus with the system's session policy, listening in `dir`. */
+export async function startBus(dir: string): Promise<{ daemon: ChildProcess; address: string }> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:dir=${dir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    return { daemon, address: await firstLine(daemon, 'stdout', 'dbus-daemon') };
+  } catch (err) {
+    await ended(daemon);
+    throw err;
+  }
 }
 
 export async function startXEnv(options: { wm?: boolean; bus?: boolean; size?: string } = {}): Promise<XEnv> {
@@ -58,13 +69,9 @@ export async function startXEnv(options: { wm?: boolean; bus?: boolean; size?: s
     const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: dir, DISPLAY: display, XDG_RUNTIME_DIR: dir };
     let busAddress: string | null = null;
     if (options.bus) {
-      const config = join(dir, 'bus.conf');
-      writeFileSync(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
-      const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      children.push(daemon);
-      busAddress = await firstLine(daemon, 'stdout', 'dbus-daemon');
+      const bus = await startBus(dir);
+      children.push(bus.daemon);
+      busAddress = bus.address;
       env.DBUS_SESSION_BUS_ADDRESS = busAddress;
     }
     const x = async (program: string, ...args: string[]) => (await run(program, args, { env: env as NodeJS.ProcessEnv, timeout: 10_000 })).stdout;
