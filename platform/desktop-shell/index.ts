@@ -508,6 +508,7 @@ export class DesktopShell implements Shell {
       if (xid === null) throw new Error('The widget window did not appear on the display');
       const widget = new X11WidgetWindow({ x, inner: window, xid, options, log: this.log });
       await widget.prepare();
+      widget.pageShown = true;
       await window.load(address);
       return widget;
     } catch (err) {

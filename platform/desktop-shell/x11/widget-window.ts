@@ -64,6 +64,9 @@ export class X11WidgetWindow implements WidgetWindow {
   private readonly loadedListeners: (() => void)[] = [];
   private stopEvents: (() => void) | null = null;
   private restackQueued = false;
+  private hasLoaded = false;
+  /** Set once its own page is on the way (the blank page it opened on has loaded before). */
+  pageShown = false;
   private readonly log: { warn(line: string): void };
 
   constructor(setup: WidgetWindowSetup) {
@@ -102,7 +105,7 @@ export class X11WidgetWindow implements WidgetWindow {
     this.place();
     await x.sync();
     this.stopEvents = x.onEvent((e) => this.onXEvent(e));
-    this.hookPage();
+    await this.hookPage();
     this.inner.on('closed', () => { this.stopEvents?.(); this.stopEvents = null; });
   }
 
@@ -126,9 +129,17 @@ export class X11WidgetWindow implements WidgetWindow {
     }
   }
 
-  private hookPage(): void {
+  private async hookPage(): Promise<void> {
     const session = this.inner.debugSession();
+    // every close asks first, in a world of its own where the page's scripts cannot undo it
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`,
+      worldName: 'zorvane-widget',
+    });
     session.on('Page.loadEventFired', () => {
+      // the blank page it opened on does not count
+      if (!this.pageShown) return;
+      this.hasLoaded = true;
       // a close asks the page first (its beforeunload), which the browser does only for a page
       // the learner has used: the host's own gesture counts as that
       session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
@@ -161,13 +172,21 @@ export class X11WidgetWindow implements WidgetWindow {
     return kept;
   }
 
+  private lastRaise = 0;
+
+  /**
+   * Another window came up: ours goes back on top. Only for a window we stack ourselves (the
+   * window manager keeps its own in their layer, and would answer each raise with a restack), and
+   * at most every 100 ms, so that two programs that both want the top cannot spin.
+   */
   private onXEvent(e: XEvent): void {
-    if (!this.visible || !this.onTop) return;
+    if (!this.visible || !this.onTop || !this.unmanaged) return;
     const restacked = (e.name === 'ConfigureNotify' && e.wid1 !== this.xid) || e.name === 'MapNotify'
       || (e.name === 'PropertyNotify' && e.wid === this.x.root);
     if (!restacked || this.restackQueued) return;
     this.restackQueued = true;
-    setTimeout(() => { this.restackQueued = false; void this.keepOnTop(); }, 0);
+    const wait = Math.max(0, this.lastRaise + 100 - Date.now());
+    setTimeout(() => { this.restackQueued = false; void this.keepOnTop(); }, wait);
   }
 
   /** Raised when another window came over it; nothing when it is on top already (no restack loop). */
@@ -175,7 +194,10 @@ export class X11WidgetWindow implements WidgetWindow {
     if (!this.visible || !this.onTop || this.inner.isDestroyed()) return;
     const top = await this.topLevel();
     const tree = await this.x.call<{ children: number[] }>('QueryTree', this.x.root).catch(() => null);
-    if (tree && tree.children[tree.children.length - 1] !== top) this.raise();
+    if (tree && tree.children[tree.children.length - 1] !== top) {
+      this.lastRaise = Date.now();
+      this.raise();
+    }
   }
 
   /** Our window as a child of the root: itself, or the frame the window manager put it in. */
@@ -210,7 +232,11 @@ export class X11WidgetWindow implements WidgetWindow {
 
   // --- WidgetWindow
 
-  onLoaded(listener: () => void): void { this.loadedListeners.push(listener); }
+  /** A listener that comes after the page has loaded hears of that load at once. */
+  onLoaded(listener: () => void): void {
+    this.loadedListeners.push(listener);
+    if (this.hasLoaded) queueMicrotask(listener);
+  }
   getBounds(): Rect { return { ...this.bounds }; }
 
   setBounds(bounds: Rect): void {

@@ -35,6 +35,8 @@ describe('widget windows on X11', () => {
   let shell: DesktopShell;
   let x: XConnection;
   let appDir: string;
+  const logged: string[] = [];
+  const shellLog = { info() {}, warn: (l: string) => logged.push(l), error: (l: string) => logged.push(l) };
 
   /** The root's property as xprop prints it. */
   const rootProp = (name: string) => env.x('xprop', '-root', name);
@@ -56,7 +58,7 @@ describe('widget windows on X11', () => {
     writeFileSync(join(appDir, 'index.html'), PAGE('#ffffff'));
     shell = createDesktopShell({
       appDir, userDataDir: join(env.dir, 'user-data'), headless: false, chromium: process.env.ZORVANE_CHROMIUM || null,
-      firstWindow: { width: 400, height: 300 }, env: env.env, log: quiet,
+      firstWindow: { width: 400, height: 300 }, env: env.env, log: shellLog,
       extraChromiumArgs: ['--disable-gpu'],
     });
     await shell.start();
@@ -76,6 +78,23 @@ describe('widget windows on X11', () => {
     assert.equal(typeof shell.browserProcessId(), 'number');
     assert.equal(createDesktopShell({ appDir: '/nowhere', env: { DISPLAY: env.display }, headless: true, log: quiet }).floatingWidget, false);
     assert.equal(createDesktopShell({ appDir: '/nowhere', env: {}, log: quiet }).floatingWidget, false);
+  });
+
+  test('hotkeys, the clipboard, the displays and the tray are the X11 ones', async () => {
+    let presses = 0;
+    assert.equal(await shell.globalHotkeys.register('Control+Alt+L', () => presses++), true);
+    await env.x('xdotool', 'key', 'ctrl+alt+l');
+    await until(() => presses === 1, 'the hotkey');
+    await shell.globalHotkeys.unregisterAll();
+    await shell.clipboard.write({ text: 'take off', html: '<b>take off</b>' });
+    assert.deepEqual((await shell.clipboard.availableFormats()).sort(), ['text/html', 'text/plain']);
+    assert.equal(await shell.clipboard.readText(), 'take off');
+    assert.deepEqual((await shell.displays.all()).map((d) => d.bounds), [{ x: 0, y: 0, width: 1280, height: 800 }]);
+    // no session bus here: the tray says so once and goes on
+    const tray = await shell.createTray({ width: 1, height: 1, scaleFactor: 1, pixels: Buffer.alloc(4) });
+    tray.setToolTip('Zorvane');
+    tray.showBalloon({ title: 'a', content: 'b' });
+    assert.equal(logged.filter((l) => l.includes('No tray icon')).length, 1);
   });
 
   test('the bubble floats frameless above a full-screen window, never taking the focus', async () => {
@@ -118,6 +137,38 @@ describe('widget windows on X11', () => {
     assert.equal(bubble.isVisible(), false);
     await until(async () => (await mapState(bubble.xWindow)) === 'IsUnMapped', 'the bubble hidden');
     x.send('DestroyWindow', full);
+    // its page had loaded before the listener came: the listener heard of it all the same, once
+    assert.equal(loaded.length, 1);
+    // the host's own close, with nobody refusing it
+    let closed = false;
+    bubble.on('closed', () => { closed = true; });
+    bubble.close();
+    await until(() => closed, 'the bubble closed');
+  });
+
+  test('a popup menu shows at the point, runs the chosen item and closes; Escape closes it too', async () => {
+    const chosen: string[] = [];
+    const items = [
+      { label: 'Open Zorvane', click: () => chosen.push('open') },
+      { type: 'checkbox' as const, label: 'Floating bubble', checked: true, click: (on: boolean) => chosen.push(`bubble ${on}`) },
+      { type: 'separator' as const },
+      { label: 'Quit', click: () => chosen.push('quit') },
+    ];
+    const menuWindow = async () => (await env.x('xdotool', 'search', '--name', '^Menu$').catch(() => '')).trim();
+    shell.popupMenu(items, { x: 300, y: 200 });
+    const wid = await until(menuWindow, 'the menu', 15_000);
+    await until(async () => /Absolute upper-left X:\s+300\n\s+Absolute upper-left Y:\s+200/.test(await env.x('xwininfo', '-id', wid)), 'the menu at the point');
+    await env.x('xdotool', 'mousemove', '350', String(200 + 5 + 28 + 14), 'click', '1');
+    await until(() => chosen.length === 1, 'the choice');
+    assert.deepEqual(chosen, ['bubble false']);
+    await until(async () => !(await menuWindow()), 'the menu closed');
+
+    shell.popupMenu(items, { x: 300, y: 200 });
+    const again = await until(menuWindow, 'the menu again', 15_000);
+    await until(async () => (await rootProp('_NET_ACTIVE_WINDOW')).includes(`0x${Number(again).toString(16)}`), 'the menu focused');
+    await env.x('xdotool', 'key', 'Escape');
+    await until(async () => !(await menuWindow()), 'the menu closed by Escape');
+    assert.deepEqual(chosen, ['bubble false']);
   });
 
   test('the panel is out of the taskbar, and a close from the window manager waits for its consent', async () => {
