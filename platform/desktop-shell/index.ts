@@ -3,7 +3,7 @@
 // message boxes, the system browser and file manager, and protected storage.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -497,23 +497,28 @@ export class DesktopShell implements Shell {
     writeFileSync(blankPath, `<!doctype html><html style="background:transparent"><title>${title}</title></html>`);
     const blank = pathToFileURL(blankPath).href;
     this.widgetBlanks.add(blank);
-    const target = this.pageTarget(browser, blank);
-    await this.openAppWindow(profileDir, blank);
-    const targetId = await target;
-    const window = await this.attach(browser, targetId, { bridgeScript: options.bridgeScript }, null);
     try {
-      // transparent where a compositor draws it (black where none runs)
-      await window.debugSession().send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-      const xid = await findBrowserWindow(x, pid, title);
-      if (xid === null) throw new Error('The widget window did not appear on the display');
-      const widget = new X11WidgetWindow({ x, inner: window, xid, options, log: this.log });
-      await widget.prepare();
-      widget.pageShown = true;
-      await window.load(address);
-      return widget;
-    } catch (err) {
-      window.close();
-      throw err;
+      const target = this.pageTarget(browser, blank);
+      target.catch(() => { /* awaited below, unless the start failed first */ });
+      await this.openAppWindow(profileDir, blank);
+      const window = await this.attach(browser, await target, { bridgeScript: options.bridgeScript }, null);
+      try {
+        // transparent where a compositor draws it (black where none runs)
+        await window.debugSession().send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        const xid = await findBrowserWindow(x, pid, title);
+        if (xid === null) throw new Error('The widget window did not appear on the display');
+        const widget = new X11WidgetWindow({ x, inner: window, xid, options, log: this.log });
+        await widget.prepare();
+        widget.pageShown = true;
+        await window.load(address);
+        return widget;
+      } catch (err) {
+        window.close();
+        throw err;
+      }
+    } finally {
+      this.widgetBlanks.delete(blank);
+      rmSync(blankPath, { force: true });
     }
   }
 
