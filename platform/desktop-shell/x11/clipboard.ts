@@ -48,7 +48,8 @@ export function offerFor(content: ClipboardContent): Map<string, Buffer> {
 
 /** A reply larger than this goes in INCR pieces of this size. */
 export const INCR_CHUNK = 64 * 1024;
-const STEP_MS = 1500;
+/** How long an owner may take to answer one step of a read. */
+export const STEP_MS = 1500;
 
 interface Outgoing {
   requestor: number;
@@ -68,7 +69,7 @@ export class X11Clipboard implements Clipboard {
   private queue: Promise<unknown> = Promise.resolve();
   private waiters = new Set<(e: XEvent) => boolean>();
 
-  constructor(private readonly x: XConnection, private readonly log: { warn(line: string): void }) {
+  constructor(private readonly x: XConnection, private readonly log: { warn(line: string): void }, private readonly stepMs = STEP_MS) {
     x.onEvent((e) => this.onEvent(e));
   }
 
@@ -87,7 +88,7 @@ export class X11Clipboard implements Clipboard {
   }
 
   /** The next event that `match` accepts, or null after `ms`. */
-  private waitFor(match: (e: XEvent) => boolean, ms = STEP_MS): Promise<XEvent | null> {
+  private waitFor(match: (e: XEvent) => boolean, ms = this.stepMs): Promise<XEvent | null> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => { this.waiters.delete(waiter); resolve(null); }, ms);
       const waiter = (e: XEvent) => {

@@ -57,7 +57,7 @@ export class XConnection {
     });
     // errors of requests sent without waiting: a window gone meanwhile is no reason to stop
     X.on('error', () => {});
-    X.on('end', () => { this.closed = true; });
+    X.on('end', () => this.ended());
   }
 
   static open(display: string, timeoutMs = 5000): Promise<XConnection> {
@@ -93,9 +93,18 @@ export class XConnection {
     return () => this.listeners.delete(listener);
   }
 
-  /** A request that answers (or, for one without a reply, confirms) through a callback. */
+  private readonly pending = new Set<(err: Error) => void>();
+
+  /**
+   * A request that answers (or, for one without a reply, confirms) through a callback; rejected
+   * when the connection ends first, so that nothing waits on a display that has gone.
+   */
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<T>((resolveCall, rejectCall) => {
+      const fail = (err: Error) => { this.pending.delete(fail); rejectCall(err); };
+      const resolve = (v: T) => { this.pending.delete(fail); resolveCall(v); };
+      const reject = fail;
+      this.pending.add(fail);
       if (this.closed) {
         reject(new Error('The X connection is closed'));
         return;
@@ -106,7 +115,7 @@ export class XConnection {
           else resolve(value);
         });
       } catch (err) {
-        reject(err);
+        reject(err as Error);
       }
     });
   }
@@ -180,9 +189,14 @@ export class XConnection {
     });
   }
 
+  private ended(): void {
+    this.closed = true;
+    for (const fail of [...this.pending]) fail(new Error('The X connection closed'));
+  }
+
   close(): void {
     if (this.closed) return;
-    this.closed = true;
+    this.ended();
     this.listeners.clear();
     try {
       this.X.terminate?.();

@@ -2,6 +2,7 @@
 // (kept on the display), closed when an item is chosen, on Escape, or when it loses the focus.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Display, MenuItem, Rect, WidgetWindow, WidgetWindowOptions } from '../../../app/shared/desktop-shell.ts';
+import { chooseMenuItem } from './menu-item.ts';
 import type { X11WidgetWindow } from './widget-window.ts';
 
 export const MENU_PAGE = fileURLToPath(new URL('../page/menu.html', import.meta.url));
@@ -47,13 +48,7 @@ export async function showPopupMenu(host: MenuHost, items: MenuItem[], at: { x: 
     const chosen = /^#chose-(\d+)$/.exec(hash);
     if (!chosen && hash !== '#dismiss') return;
     window.close();
-    const item = chosen ? items[Number(chosen[1])] : undefined;
-    try {
-      if (item?.type === 'checkbox') item.click?.(!item.checked);
-      else if (item && item.type !== 'separator') item.click?.();
-    } catch (err) {
-      host.log.warn(`⚠️ A menu item failed: ${(err as Error).message}`);
-    }
+    if (chosen) chooseMenuItem(items[Number(chosen[1])], host.log);
   });
   window.show();
 }

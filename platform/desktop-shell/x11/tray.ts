@@ -3,6 +3,7 @@
 // notifications. Without a bus or a watcher the icon is not seen, and the rest goes on.
 import dbus from 'dbus-next';
 import type { MenuItem, Tray, TrayIconImage } from '../../../app/shared/desktop-shell.ts';
+import { chooseMenuItem } from './menu-item.ts';
 
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
@@ -235,13 +236,7 @@ export class SniTray implements Tray {
   }
 
   private menuClick(index: number): void {
-    const item = this.menu.items[index];
-    try {
-      if (item?.type === 'checkbox') item.click?.(!item.checked);
-      else if (item && item.type !== 'separator') item.click?.();
-    } catch (err) {
-      this.options.log.warn(`⚠️ A tray menu item failed: ${(err as Error).message}`);
-    }
+    chooseMenuItem(this.menu.items[index], this.options.log);
   }
 
   setToolTip(text: string): void {

@@ -140,11 +140,11 @@ describe('on an X display', () => {
 
   test('an owner that never answers makes an empty clipboard, not a hang', async () => {
     const release = await ownClipboard(other, { UTF8_STRING: Buffer.from('x') }, false);
-    const clipboard = new X11Clipboard(ours, quiet);
+    const clipboard = new X11Clipboard(ours, quiet, 200);
     const started = Date.now();
     assert.deepEqual(await clipboard.availableFormats(), []);
     assert.equal(await clipboard.readText(), '');
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 1000);
     release();
   });
 

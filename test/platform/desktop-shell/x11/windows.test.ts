@@ -146,7 +146,7 @@ describe('widget windows on X11', () => {
     await until(() => closed, 'the bubble closed');
   });
 
-  test('a popup menu shows at the point, runs the chosen item and closes; Escape closes it too', async () => {
+  test('a popup menu shows at the point, runs the chosen item and closes; Escape or another window's focus closes it too', async () => {
     const chosen: string[] = [];
     const items = [
       { label: 'Open Zorvane', click: () => chosen.push('open') },
@@ -168,6 +168,18 @@ describe('widget windows on X11', () => {
     await until(async () => (await rootProp('_NET_ACTIVE_WINDOW')).includes(`0x${Number(again).toString(16)}`), 'the menu focused');
     await env.x('xdotool', 'key', 'Escape');
     await until(async () => !(await menuWindow()), 'the menu closed by Escape');
+
+    // another window activated: the menu loses the focus and closes
+    shell.popupMenu(items, { x: 300, y: 200 });
+    const third = await until(menuWindow, 'the menu a third time', 15_000);
+    await until(async () => (await rootProp('_NET_ACTIVE_WINDOW')).includes(`0x${Number(third).toString(16)}`), 'the third menu focused');
+    const other = x.newId();
+    x.send('CreateWindow', other, x.root, 600, 400, 200, 200, 0, 0, 1, 0, {});
+    x.send('MapWindow', other);
+    await x.sync();
+    await env.x('xdotool', 'windowactivate', String(other));
+    await until(async () => !(await menuWindow()), 'the menu closed when another window took the focus');
+    x.send('DestroyWindow', other);
     assert.deepEqual(chosen, ['bubble false']);
   });
 

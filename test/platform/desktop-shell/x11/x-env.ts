@@ -25,7 +25,7 @@ function firstLine(child: ChildProcess, stream: 'stdout' | 'stderr' | 3, what: s
   return new Promise((resolve, reject) => {
     let text = '';
     const source = (stream === 3 ? child.stdio[3] : child[stream]) as NodeJS.ReadableStream;
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 30_000);
     source.setEncoding('utf8');
     source.on('data', (c: string) => {
       text += c;
@@ -79,7 +79,7 @@ export async function startXEnv(options: { wm?: boolean; bus?: boolean; size?: s
       const wm = spawn('openbox', ['--sm-disable'], { env: env as NodeJS.ProcessEnv, stdio: 'ignore' });
       children.push(wm);
       // openbox is up once it has set its check window on the root
-      const end = Date.now() + 10_000;
+      const end = Date.now() + 30_000;
       while (!(await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')).includes('window id')) {
         if (Date.now() > end) throw new Error('openbox did not start');
         await new Promise((r) => setTimeout(r, 50));
