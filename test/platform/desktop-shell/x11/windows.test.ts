@@ -146,7 +146,7 @@ describe('widget windows on X11', () => {
     await until(() => closed, 'the bubble closed');
   });
 
-  test('a popup menu shows at the point, runs the chosen item and closes; Escape or another window's focus closes it too', async () => {
+  test('a popup menu shows at the point, runs the chosen item and closes; Escape or another window taking the focus closes it too', async () => {
     const chosen: string[] = [];
     const items = [
       { label: 'Open Zorvane', click: () => chosen.push('open') },
