@@ -187,8 +187,9 @@ export class SniTray implements Tray {
       bus.export('/StatusNotifierItem', this.item);
       bus.export('/MenuBar', this.menu);
       await bus.requestName(this.name, dbus.NameFlag.DO_NOT_QUEUE);
-      await this.register();
+      // a panel that starts later still gets the icon
       this.watchWatcher(bus);
+      await this.register();
     } catch (err) {
       this.noBus((err as Error).message);
     }

@@ -81,20 +81,22 @@ describe('the tray icon', () => {
       rmSync(dir, { recursive: true, force: true });
     });
 
-    test('without a watcher is logged and goes on', async () => {
+    test('without a watcher is logged, goes on, and registers when a watcher comes', async () => {
       const { lines, log } = logs();
       const tray = new SniTray(icon(), { busAddress: address, log });
       await tray.start();
       tray.setToolTip('x');
-      tray.destroy();
       assert.equal(lines.length, 1);
       assert.match(lines[0]!, /No tray icon/);
+      desktop.export('/StatusNotifierWatcher', watcher);
+      await desktop.requestName('org.kde.StatusNotifierWatcher', 0);
+      await until(() => watcher.registered.includes(tray.name), 'the late registration');
+      tray.destroy();
+      watcher.registered.length = 0;
     });
 
     test('registers, shows its tooltip, icon and menu, and hears clicks', async () => {
-      desktop.export('/StatusNotifierWatcher', watcher);
       desktop.export('/org/freedesktop/Notifications', notifications);
-      await desktop.requestName('org.kde.StatusNotifierWatcher', 0);
       await desktop.requestName('org.freedesktop.Notifications', 0);
       const { lines, log } = logs();
       const tray = new SniTray(icon(), { busAddress: address, log });
