@@ -112,6 +112,11 @@ describe('widget windows on X11', () => {
     assert.match(info, /Absolute upper-left X:\s+1000\n\s+Absolute upper-left Y:\s+500\n[\s\S]*Width: 175\n\s+Height: 72/);
     const tree = await x.call<{ parent: number }>('QueryTree', bubble.xWindow);
     assert.equal(tree.parent, x.root);
+    const props = await env.x('xprop', '-id', String(bubble.xWindow), '_NET_WM_STATE', 'WM_HINTS', '_MOTIF_WM_HINTS');
+    for (const s of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', 'Client accepts input or input focus: False']) {
+      assert.ok(props.includes(s), `${s} in ${props}`);
+    }
+    assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
 
     // a full-screen window of another program, activated
     const full = x.newId();
