@@ -1,6 +1,7 @@
 // The desktop shell stand-in: real Chromium windows of the system's browser, driven over the
 // DevTools protocol through a pipe, with the lifecycle moments, the single-instance lock, folders,
-// message boxes, the system browser and file manager, and protected storage.
+// message boxes, the system browser and file manager, protected storage, and on an X11 display the
+// floating widget's windows, tray, hotkeys, clipboard and displays.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
