@@ -1,13 +1,19 @@
 // The desktop shell stand-in: real Chromium windows of the system's browser, driven over the
 // DevTools protocol through a pipe, with the lifecycle moments, the single-instance lock, folders,
-// message boxes, the system browser and file manager, and protected storage.
-import { readFileSync } from 'node:fs';
+// message boxes, the system browser and file manager, protected storage, and on an X11 display the
+// floating widget's windows, tray, hotkeys, clipboard and displays.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type {
-  LifecycleMoment, MenuItem, DesktopShell as Shell, TrayIconImage, WidgetWindowOptions, WindowOptions,
+  Clipboard, Displays, GlobalHotkeys, LifecycleMoment, MenuItem, DesktopShell as Shell, Tray, TrayIconImage,
+  WidgetWindowOptions, WindowOptions,
 } from '../../app/shared/desktop-shell.ts';
+import { findChromium } from './chromium.ts';
+import { withoutSecrets } from '../../app/shared/secrets.ts';
 import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { blankPage, shellUserData, spawnFirstWindow, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';
@@ -19,6 +25,9 @@ import { requestInstanceLock, type InstanceLock, type SecondStart } from './sing
 import { browserCommand, fileManagerCommand } from './system-open.ts';
 import { BRIDGE_BINDING, ChromiumWindow } from './window.ts';
 import { NotAvailable, unavailableClipboard, unavailableDisplays, unavailableHotkeys } from './windows-only.ts';
+import { createX11Services, SniTray, X11WidgetWindow, type X11Services } from './x11/index.ts';
+import { findBrowserWindow } from './x11/widget-window.ts';
+import { MENU_PAGE, showPopupMenu } from './x11/popup-menu.ts';
 
 export { MissingChromium } from './chromium.ts';
 export { ChromiumWindow } from './window.ts';
@@ -87,9 +96,14 @@ const USER_GESTURE_MS = 1000;
 export class DesktopShell implements Shell {
   readonly platform: NodeJS.Platform = process.platform;
   readonly protectedStorage: ProtectedStorage;
-  readonly globalHotkeys = unavailableHotkeys;
-  readonly clipboard = unavailableClipboard;
-  readonly displays = unavailableDisplays;
+  readonly globalHotkeys: GlobalHotkeys = unavailableHotkeys;
+  readonly clipboard: Clipboard = unavailableClipboard;
+  readonly displays: Displays = unavailableDisplays;
+  /** On an X11 display with a visible browser: the widget's windows, tray, keys and clipboard there. */
+  readonly floatingWidget: boolean;
+  private readonly x11: X11Services | null = null;
+  /** The blank pages widget windows open on, before their own page. */
+  private readonly widgetBlanks = new Set<string>();
 
   private readonly options: ShellOptions;
   private readonly log: ShellLog;
@@ -115,6 +129,14 @@ export class DesktopShell implements Shell {
     this.earlyBrowser = options.early?.browser ?? null;
     this.protectedStorage = options.protectedStorage
       ?? (process.platform === 'linux' ? createKeyringStorage({ env: options.env }) : createUnavailableStorage('no keyring support on this system'));
+    const display = (options.env ?? process.env).DISPLAY;
+    this.floatingWidget = process.platform === 'linux' && Boolean(display) && !options.headless;
+    if (this.floatingWidget) {
+      this.x11 = createX11Services(display!, this.log);
+      this.globalHotkeys = this.x11.globalHotkeys;
+      this.clipboard = this.x11.clipboard;
+      this.displays = this.x11.displays;
+    }
   }
 
   getPath(name: 'userData' | 'temp'): string {
@@ -244,7 +266,7 @@ export class DesktopShell implements Shell {
     const c = browser.connection;
     const mainFrame = this.open.has(e.frameId);
     // the blank page too, should the guard be in place before the first window has loaded it
-    const ours = isAppPage(url, this.options.appDir) || url === this.firstBlank;
+    const ours = isAppPage(url, this.options.appDir) || url === this.firstBlank || this.widgetBlanks.has(url.split('#')[0]!);
     if (ours && !this.popups.has(e.frameId)) {
       c.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
       return;
@@ -283,6 +305,41 @@ export class DesktopShell implements Shell {
     void this.openExternal(url);
   }
 
+  /** A window's set-up on a page target: its session, bridge scripts and guards. */
+  private async attach(browser: Browser, targetId: string, request: Omit<WindowOptions, 'page' | 'width' | 'height'>, firstBlank: string | null): Promise<ChromiumWindow> {
+    const c = browser.connection;
+    const attached = browser.attached.get(targetId);
+    const session = ((attached && c.session(attached)) ?? await c.createSession({ targetId } as never)) as unknown as CDPSession;
+    const appPrefix = appFolderPrefix(this.options.appDir);
+    const minWidth = request.minWidth ?? 0;
+    const minHeight = request.minHeight ?? 0;
+    const sources = inPageScripts();
+    const isolated = `(${sources.isolated})(${JSON.stringify({ binding: BRIDGE_BINDING, appPrefix, minWidth, minHeight })});`;
+    const main = `(function (zorvaneTransport) {\n${request.bridgeScript}\n})((${sources.main})(${JSON.stringify({ appPrefix, platform: process.platform })}));\n//# sourceURL=zorvane-page-bridge.js`;
+    const window = new ChromiumWindow({
+      id: this.nextWindowId++,
+      targetId,
+      session,
+      browser: c,
+      scripts: { isolated, main },
+      minWidth,
+      minHeight,
+      backgroundColor: request.backgroundColor,
+      blankPage: firstBlank,
+      isAppPage: (url) => isAppPage(url, this.options.appDir),
+      onWindowOpen: (url, userGesture) => this.onWindowOpen(url, userGesture),
+      log: this.log,
+    });
+    this.open.set(targetId, window);
+    try {
+      await window.init();
+    } catch (err) {
+      window.close();
+      throw err;
+    }
+    return window;
+  }
+
   async createWindow(request: WindowOptions): Promise<ChromiumWindow> {
     const browser = await this.ensureBrowser();
     const c = browser.connection;
@@ -296,31 +353,8 @@ export class DesktopShell implements Shell {
       const blank = blankPage(request.backgroundColor ?? '#ffffff');
       targetId = (await c.send('Target.createTarget', { url: blank, newWindow: true, width: request.width, height: request.height })).targetId;
     }
-    const attached = browser.attached.get(targetId!);
-    const session = ((attached && c.session(attached)) ?? await c.createSession({ targetId } as never)) as unknown as CDPSession;
-    const appPrefix = appFolderPrefix(this.options.appDir);
-    const minWidth = request.minWidth ?? 0;
-    const minHeight = request.minHeight ?? 0;
-    const sources = inPageScripts();
-    const isolated = `(${sources.isolated})(${JSON.stringify({ binding: BRIDGE_BINDING, appPrefix, minWidth, minHeight })});`;
-    const main = `(function (zorvaneTransport) {\n${request.bridgeScript}\n})((${sources.main})(${JSON.stringify({ appPrefix, platform: process.platform })}));\n//# sourceURL=zorvane-page-bridge.js`;
-    const window = new ChromiumWindow({
-      id: this.nextWindowId++,
-      targetId: targetId!,
-      session,
-      browser: c,
-      scripts: { isolated, main },
-      minWidth,
-      minHeight,
-      backgroundColor: request.backgroundColor,
-      blankPage: firstBlank,
-      isAppPage: (url) => isAppPage(url, this.options.appDir),
-      onWindowOpen: (url, userGesture) => this.onWindowOpen(url, userGesture),
-      log: this.log,
-    });
-    this.open.set(targetId!, window);
+    const window = await this.attach(browser, targetId!, request, firstBlank);
     try {
-      await window.init();
       if (!sized) await window.setSize(request.width, request.height).catch(() => { /* headless windows keep their size */ });
       await window.load(pathToFileURL(request.page).href);
     } catch (err) {
@@ -374,6 +408,7 @@ export class DesktopShell implements Shell {
     }
     for (const window of [...this.open.values()]) this.windowGone(window);
     this.lock?.release();
+    this.x11?.close();
     this.endedResolve();
   }
 
@@ -437,22 +472,105 @@ export class DesktopShell implements Shell {
     throw new NotAvailable('The update client');
   }
 
-  readonly floatingWidget: boolean = false;
-
   browserProcessId(): number | null {
     return this.browser && !this.browser.ended ? this.browser.started.child.pid ?? null : null;
   }
 
-  async createWidgetWindow(_options: WidgetWindowOptions): Promise<never> {
-    throw new NotAvailable('Floating windows');
+  private nextWidget = 1;
+
+  /**
+   * A window of the running browser opened by a second start on the same profile: windows made
+   * through the protocol come with a tab strip, a second start's --app window does not.
+   */
+  async createWidgetWindow(options: WidgetWindowOptions): Promise<X11WidgetWindow> {
+    return this.openWidget(options, pathToFileURL(options.page).href);
   }
 
-  popupMenu(_items: MenuItem[], _at: { x: number; y: number }): void {
-    throw new NotAvailable('Menus');
+  /** A widget window on `address` (a page of the app, or the shell's own menu page). */
+  async openWidget(options: WidgetWindowOptions, address: string): Promise<X11WidgetWindow> {
+    if (!this.floatingWidget || !this.x11) throw new NotAvailable('Floating windows');
+    const browser = await this.ensureBrowser();
+    const x = await this.x11.connection();
+    const pid = browser.started.child.pid!;
+    const title = `zorvane-widget-${this.nextWidget++}-${randomUUID()}`;
+    const profileDir = join(this.userData, 'chromium-profile');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const blankPath = join(profileDir, `${title}.html`);
+    writeFileSync(blankPath, `<!doctype html><html style="background:transparent"><title>${title}</title></html>`);
+    const blank = pathToFileURL(blankPath).href;
+    this.widgetBlanks.add(blank);
+    try {
+      const target = this.pageTarget(browser, blank);
+      target.catch(() => { /* awaited below, unless the start failed first */ });
+      await this.openAppWindow(profileDir, blank);
+      const window = await this.attach(browser, await target, { bridgeScript: options.bridgeScript }, null);
+      try {
+        // transparent where a compositor draws it (black where none runs)
+        await window.debugSession().send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        const xid = await findBrowserWindow(x, pid, title);
+        if (xid === null) throw new Error('The widget window did not appear on the display');
+        const widget = new X11WidgetWindow({ x, inner: window, xid, options, log: this.log });
+        await widget.prepare();
+        widget.pageShown = true;
+        await window.load(address);
+        return widget;
+      } catch (err) {
+        window.close();
+        throw err;
+      }
+    } finally {
+      this.widgetBlanks.delete(blank);
+      rmSync(blankPath, { force: true });
+    }
   }
 
-  async createTray(_icon: TrayIconImage): Promise<never> {
-    throw new NotAvailable('The tray icon');
+  /** The page target that shows `url`, once the browser has made it. */
+  private pageTarget(browser: Browser, url: string, timeoutMs = 15_000): Promise<string> {
+    const c = browser.connection;
+    return new Promise((resolve, reject) => {
+      const done = (targetId: string | null) => {
+        clearTimeout(timer);
+        c.off('Target.targetCreated', onTarget);
+        c.off('Target.targetInfoChanged', onTarget);
+        if (targetId) resolve(targetId);
+        else reject(new Error('The browser did not open the widget window'));
+      };
+      const onTarget = (e: Protocol.Target.TargetCreatedEvent) => {
+        if (e.targetInfo.type === 'page' && e.targetInfo.url === url) done(e.targetInfo.targetId);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      c.on('Target.targetCreated', onTarget);
+      c.on('Target.targetInfoChanged', onTarget);
+    });
+  }
+
+  /** Hands an --app address to the running browser through a second start on its profile. */
+  private openAppWindow(profileDir: string, url: string): Promise<void> {
+    const executable = findChromium(this.options.chromium, this.options.env ?? process.env);
+    const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
+    return new Promise((resolve, reject) => {
+      const child = spawn(executable, args, { stdio: 'ignore', env: withoutSecrets(this.options.env ?? process.env) as NodeJS.ProcessEnv });
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.once('error', (err) => { clearTimeout(timer); reject(err); });
+      child.once('exit', () => { clearTimeout(timer); resolve(); });
+    });
+  }
+
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): void {
+    if (!this.floatingWidget) throw new NotAvailable('Menus');
+    this.widgetBlanks.add(pathToFileURL(MENU_PAGE).href);
+    const host = { openWidget: (o: WidgetWindowOptions, a: string) => this.openWidget(o, a), displays: this.displays, log: this.log };
+    void showPopupMenu(host, items, at).catch((err: Error) => this.log.warn(`⚠️ The menu could not be shown: ${err.message}`));
+  }
+
+  async createTray(icon: TrayIconImage): Promise<Tray> {
+    if (!this.floatingWidget) throw new NotAvailable('The tray icon');
+    const env = this.options.env ?? process.env;
+    const tray = new SniTray(icon, { busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? '', log: this.log });
+    await tray.start();
+    this.on('will-quit', () => tray.destroy());
+    return tray;
   }
 }
 

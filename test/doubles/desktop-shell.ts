@@ -257,9 +257,14 @@ export class FakeWidgetWindow extends FakeWindow implements WidgetWindow {
     this.onTop = widgetOptions.alwaysOnTop;
   }
 
-  onLoaded(listener: () => void) { this.loadedListeners.push(listener); }
+  private hasLoaded = false;
+  /** As the shell does, a listener that comes after the load hears of it at once. */
+  onLoaded(listener: () => void) {
+    this.loadedListeners.push(listener);
+    if (this.hasLoaded) queueMicrotask(listener);
+  }
   /** As if its page had finished loading. */
-  loaded() { for (const l of this.loadedListeners) l(); }
+  loaded() { this.hasLoaded = true; for (const l of this.loadedListeners) l(); }
   getBounds() { return { ...this.bounds }; }
   setBounds(bounds: Rect) { this.calls.push('setBounds'); this.bounds = { ...bounds }; }
   isVisible() { return this.visible && !this.isDestroyed(); }
