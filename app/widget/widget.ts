@@ -204,6 +204,111 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     panel: { isShown: panelShown, show: ({ focus }) => showPanel(focus), hide: () => hidePanel(), send: command },
   });
 
+  // Notices and operations, before the windows exist: their pages ask at once when they load.
+  services.listen('startBubbleDrag', () => {
+    const b = bubble!.getBounds();
+    dragFrom = { x: b.x, y: b.y };
+  });
+  services.listen('dragBubble', (_page, payload) => {
+    const { dx, dy } = record(payload);
+    if (!dragFrom || typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    bubble!.setBounds(draggedBubble(dragFrom, dx, dy));
+    if (panelShown()) background(panelPlace().then((at) => { if (panelShown()) panel!.setBounds(at); }));
+  });
+  services.listen('endBubbleDrag', () => {
+    dragFrom = null;
+    background(shell.displays.all().then((displays) => {
+      const at = clampBubble(displays, bubble!.getBounds());
+      bubble!.setBounds(at);
+      settings.bubblePosition = { x: at.x, y: at.y };
+      save();
+    }));
+  });
+  services.listen('clickBubble', () => {
+    background((async () => {
+      if (panelShown()) return hidePanel();
+      await showPanel(false);
+      const selection = await readSelection();
+      if (!panelShown()) return;
+      // unlike the hotkey, the click also explains a selection in our own windows
+      if (selection && selection.text) command({ type: 'explain', text: selection.text, context: selection.context, app: selection.app, window: selection.window });
+      else command({ type: 'open' });
+    })());
+  });
+  services.listen('openBubbleMenu', () => {
+    const b = bubble!.getBounds();
+    shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height - 8 });
+  });
+  services.listen('foldPanel', () => background(hidePanel()));
+  services.listen('openFullApp', (_page, ask) => background(openApp(ask)));
+  services.listen('setPanelCompact', (_page, payload) => {
+    if (!panelShown()) return;
+    if (record(payload).on === true) panel!.setBounds(compactPanel(panel!.getBounds()));
+    else background(panelPlace().then((at) => panel!.setBounds(at)));
+  });
+  services.listen('reportPanelBusy', (_page, busy) => {
+    if (!bubble!.isDestroyed()) bubblePage?.send('notifyBubbleBusy', busy === true);
+  });
+
+  // Operations.
+  services.handle('getWidgetState', () => ({
+    helperProblem: helper.problem ?? null,
+    media: state.media,
+    audio,
+    hotkey: HOTKEY_LABEL,
+    settings: pageSettings(settings),
+  }));
+  services.handle('changeWidgetSettings', async (_page, request) => {
+    const r = record(request);
+    if (r.seconds !== undefined && r.seconds !== null && r.seconds !== 0 && r.seconds !== '') settings.seconds = clipSeconds(r.seconds);
+    if ('pauseWhileExplaining' in r) settings.pauseWhileExplaining = Boolean(r.pauseWhileExplaining);
+    if ('pinned' in r) {
+      settings.pinned = Boolean(r.pinned);
+      panel!.setAlwaysOnTop(settings.pinned);
+    }
+    save();
+    if ('listen' in r) {
+      try {
+        await setListening(Boolean(r.listen));
+      } catch (err) {
+        return fail(message(err));
+      }
+    }
+    return { success: true };
+  });
+  services.handle('controlPlayingMedia', async (_page, request) => {
+    const { action, seconds } = record(request);
+    if (typeof action !== 'string' || !PLAYER_ACTIONS.has(action)) return fail('Unknown action');
+    const args = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? { seconds } : {};
+    try {
+      const result = await helper.call(`media.${action}`, args, 8000);
+      // the learner took over: folding the panel leaves the player as it is
+      if (action === 'play' || action === 'toggle') state.pausedByUs = false;
+      return { success: true, ...doneFrom(result) };
+    } catch (err) {
+      return fail(message(err));
+    }
+  });
+  services.handle('returnToWidget', async () => {
+    const main = deps.mainWindow();
+    if (main && !main.isDestroyed()) main.minimize();
+    await openPanel();
+    return { success: true };
+  });
+  services.handle('readClipboardText', () => shell.clipboard.readText().catch(() => ''));
+  services.handle('captureRecentSound', (_page, request) => captureHeard(state, record(request).seconds));
+  services.handle('transcribeHeardClip', async (_page, request) => {
+    const { path, seconds } = record(request);
+    if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
+    return deps.transcribeClip(path, typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0);
+  });
+  services.handle('detectHeardAccents', async (_page, request) => {
+    const { path, segments } = record(request);
+    if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
+    return deps.detectAccents(path, Array.isArray(segments) ? segments : []);
+  });
+  services.handle('keepHeardClip', (_page, request) => keepHeardClip(record(request).path, folders));
+
   try {
     // The windows.
     const displays = await shell.displays.all();
@@ -268,114 +373,6 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     for (const w of [bubble, panel]) if (w && !w.isDestroyed()) w.close();
     throw err;
   }
-  const bubbleWindow = bubble;
-  const panelWindow = panel;
-
-  // Notices.
-  services.listen('startBubbleDrag', () => {
-    const b = bubbleWindow.getBounds();
-    dragFrom = { x: b.x, y: b.y };
-  });
-  services.listen('dragBubble', (_page, payload) => {
-    const { dx, dy } = record(payload);
-    if (!dragFrom || typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
-    bubbleWindow.setBounds(draggedBubble(dragFrom, dx, dy));
-    if (panelShown()) background(panelPlace().then((at) => { if (panelShown()) panelWindow.setBounds(at); }));
-  });
-  services.listen('endBubbleDrag', () => {
-    dragFrom = null;
-    background(shell.displays.all().then((displays) => {
-      const at = clampBubble(displays, bubbleWindow.getBounds());
-      bubbleWindow.setBounds(at);
-      settings.bubblePosition = { x: at.x, y: at.y };
-      save();
-    }));
-  });
-  services.listen('clickBubble', () => {
-    background((async () => {
-      if (panelShown()) return hidePanel();
-      await showPanel(false);
-      const selection = await readSelection();
-      if (!panelShown()) return;
-      // unlike the hotkey, the click also explains a selection in our own windows
-      if (selection && selection.text) command({ type: 'explain', text: selection.text, context: selection.context, app: selection.app, window: selection.window });
-      else command({ type: 'open' });
-    })());
-  });
-  services.listen('openBubbleMenu', () => {
-    const b = bubbleWindow.getBounds();
-    shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height - 8 });
-  });
-  services.listen('foldPanel', () => background(hidePanel()));
-  services.listen('openFullApp', (_page, ask) => background(openApp(ask)));
-  services.listen('setPanelCompact', (_page, payload) => {
-    if (!panelShown()) return;
-    if (record(payload).on === true) panelWindow.setBounds(compactPanel(panelWindow.getBounds()));
-    else background(panelPlace().then((at) => panelWindow.setBounds(at)));
-  });
-  services.listen('reportPanelBusy', (_page, busy) => {
-    if (!bubbleWindow.isDestroyed()) bubblePage?.send('notifyBubbleBusy', busy === true);
-  });
-
-  // Operations.
-  services.handle('getWidgetState', () => ({
-    helperProblem: helper.problem ?? null,
-    media: state.media,
-    audio,
-    hotkey: HOTKEY_LABEL,
-    settings: pageSettings(settings),
-  }));
-  services.handle('changeWidgetSettings', async (_page, request) => {
-    const r = record(request);
-    if (r.seconds !== undefined && r.seconds !== null && r.seconds !== 0 && r.seconds !== '') settings.seconds = clipSeconds(r.seconds);
-    if ('pauseWhileExplaining' in r) settings.pauseWhileExplaining = Boolean(r.pauseWhileExplaining);
-    if ('pinned' in r) {
-      settings.pinned = Boolean(r.pinned);
-      panelWindow.setAlwaysOnTop(settings.pinned);
-    }
-    save();
-    if ('listen' in r) {
-      try {
-        await setListening(Boolean(r.listen));
-      } catch (err) {
-        return fail(message(err));
-      }
-    }
-    return { success: true };
-  });
-  services.handle('controlPlayingMedia', async (_page, request) => {
-    const { action, seconds } = record(request);
-    if (typeof action !== 'string' || !PLAYER_ACTIONS.has(action)) return fail('Unknown action');
-    const args = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? { seconds } : {};
-    try {
-      const result = await helper.call(`media.${action}`, args, 8000);
-      // the learner took over: folding the panel leaves the player as it is
-      if (action === 'play' || action === 'toggle') state.pausedByUs = false;
-      return { success: true, ...doneFrom(result) };
-    } catch (err) {
-      return fail(message(err));
-    }
-  });
-  services.handle('returnToWidget', async () => {
-    const main = deps.mainWindow();
-    if (main && !main.isDestroyed()) main.minimize();
-    await openPanel();
-    return { success: true };
-  });
-  services.handle('readClipboardText', () => shell.clipboard.readText().catch(() => ''));
-  services.handle('captureRecentSound', (_page, request) => captureHeard(state, record(request).seconds));
-  services.handle('transcribeHeardClip', async (_page, request) => {
-    const { path, seconds } = record(request);
-    if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
-    return deps.transcribeClip(path, typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0);
-  });
-  services.handle('detectHeardAccents', async (_page, request) => {
-    const { path, segments } = record(request);
-    if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
-    return deps.detectAccents(path, Array.isArray(segments) ? segments : []);
-  });
-  services.handle('keepHeardClip', (_page, request) => keepHeardClip(record(request).path, folders));
-
   // Quit: the windows may close once a quit begins; at the very end the keys and the helper go.
   shell.on('before-quit', () => {
     quitting = true;

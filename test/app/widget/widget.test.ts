@@ -485,3 +485,32 @@ describe('the app and the tray\'s balloon', () => {
     assert.equal(await run.invoke('readClipboardText'), 'a phrase to explain');
   });
 });
+
+describe('the widget pages asking as soon as they load', () => {
+  it('answers the panel\'s first question even while the windows are being made', async () => {
+    const asked: unknown[] = [];
+    const services = createServiceHost();
+    const userData = userDataFolder();
+    // a page that asks for the widget's state the moment its window exists, as the real pages do
+    class EagerShell extends FakeShell {
+      override async createWidgetWindow(options: Parameters<FakeShell['createWidgetWindow']>[0]) {
+        const w = await super.createWidgetWindow(options);
+        const page = { id: 900 + w.id, kind: 'panel' as const, send() {}, isDestroyed: () => false };
+        asked.push(await services.invoke(page, 'getWidgetState', undefined));
+        return w;
+      }
+    }
+    const shell = new EagerShell({ platform: 'linux', floatingWidget: true, browserPid: 4242, userData });
+    const log = captureLog();
+    try {
+      await startWidget({
+        mainWindow: () => null, transcribeClip: async () => fail('none'), detectAccents: async () => fail('none'),
+        shell, services, userData, appDir: '/zorvane/app', bridgeScript: () => '',
+      }, { makeHelper: (onEvent) => new FakeHelper(onEvent), sleep: async () => undefined });
+    } finally {
+      log.restore();
+    }
+    assert.equal(asked.length, 2);
+    for (const reply of asked) assert.equal((reply as { hotkey?: string }).hotkey, 'Ctrl+Alt+L');
+  });
+});
