@@ -229,13 +229,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
  */
 export async function main(early: EarlyStart | null = null): Promise<void> {
   const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
+  // A quit asked while the host still starts (the widget's windows take a few seconds) ends it
+  // as one asked later does: the shell closes its windows, then the process ends.
+  let shell: DesktopShell | null = null;
+  let ending = false;
+  const quit = () => {
+    ending = true;
+    if (shell) shell.quit();
+    else process.exit(0);
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
   let host: RunningHost;
   try {
     host = await startHost({
       argv: process.argv.slice(2),
       cwd: process.cwd(),
       env: process.env,
-      makeShell: (s) => createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null }),
+      makeShell: (s) => {
+        const made = createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null });
+        shell = made;
+        // a shell that ends by itself while starting is a failure, which the start reports
+        void made.whenEnded().then(() => { if (ending) process.exit(0); });
+        return made;
+      },
       startWidget: async (deps) => (await import('./widget/widget.ts')).startWidget(deps),
     });
   } catch (err) {
@@ -244,9 +261,7 @@ export async function main(early: EarlyStart | null = null): Promise<void> {
     process.exit(1);
   }
   if (host.secondInstance) process.exit(0);
-  const quit = () => host.shell.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  ending = true;
   await host.shell.whenEnded();
   process.exit(0);
 }

@@ -12,8 +12,7 @@ import type {
   Clipboard, Displays, GlobalHotkeys, LifecycleMoment, MenuItem, DesktopShell as Shell, Tray, TrayIconImage,
   WidgetWindowOptions, WindowOptions,
 } from '../../app/shared/desktop-shell.ts';
-import { findChromium } from './chromium.ts';
-import { withoutSecrets } from '../../app/shared/secrets.ts';
+import { chromiumEnv, findChromium } from './chromium.ts';
 import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { blankPage, shellUserData, spawnFirstWindow, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';
@@ -550,7 +549,7 @@ export class DesktopShell implements Shell {
     const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, args, { stdio: 'ignore', env: withoutSecrets(this.options.env ?? process.env) as NodeJS.ProcessEnv });
+      const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv(this.options.env ?? process.env, profileDir) });
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       child.once('error', (err) => { clearTimeout(timer); reject(err); });
       child.once('exit', () => { clearTimeout(timer); resolve(); });
