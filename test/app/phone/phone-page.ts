@@ -19,8 +19,12 @@ export interface PhoneConfig { apiUrl?: string; apiFallbackUrl?: string; apiKey?
 
 export interface PhoneSite {
   readonly url: string;
+  /** The confirmation questions the pages showed, in order. */
+  readonly dialogs: string[];
+  /** How the next questions are answered (no, unless a test says yes). */
+  answerDialogs(yes: boolean): void;
   /** A page of this site (the app page unless `path` says otherwise), once its back end is in. */
-  open(options?: { path?: string; landscape?: boolean; waitForLibrary?: boolean }): Promise<Page>;
+  open(options?: { path?: string; landscape?: boolean; waitForLibrary?: boolean; beforeLoad?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -28,13 +32,21 @@ export interface PhoneSite {
 export async function phoneSite(tb: TestBrowser, config: PhoneConfig = {}): Promise<PhoneSite> {
   const served = await phoneScript.servePhoneApp(config);
   const pages: Page[] = [];
+  const dialogs: string[] = [];
+  let yes = false;
   return {
     url: served.url,
-    async open({ path = 'index.html', landscape = false, waitForLibrary = true } = {}) {
+    dialogs,
+    answerDialogs(answer) { yes = answer; },
+    async open({ path = 'index.html', landscape = false, waitForLibrary = true, beforeLoad } = {}) {
       const page = await tb.browser.newPage();
       pages.push(page);
       await phoneScript.preparePhonePage(page, config, { landscape });
-      page.on('dialog', (dialog) => { void dialog.dismiss().catch(() => {}); });
+      if (beforeLoad) await page.evaluateOnNewDocument(beforeLoad);
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void (yes ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      });
       await page.goto(`${served.url}/${path}`);
       if (waitForLibrary) {
         await page.waitForFunction(() => (window as { Zorvane?: { currentPage?(): string } }).Zorvane?.currentPage?.() === 'library', { polling: 20, timeout: 5000 });
@@ -59,7 +71,7 @@ export function script(page: Page, operation: string, answer: unknown): Promise<
   return page.evaluate((op: string, a: any) => { (window as any).zorvaneStandIns.script(op, a); }, operation, answer as any);
 }
 
-/** The stand-ins' recorded plugin calls (names only unless `full`). */
+/** The stand-ins' recorded plugin calls. */
 export async function pluginCalls(page: Page): Promise<{ plugin: string; operation: string; options: any }[]> {
   return page.evaluate(() => (window as any).zorvaneStandIns.calls);
 }
@@ -72,3 +84,13 @@ export const SCALED_TIMERS = (factor: number) => `(() => {
   const realSet = window.setTimeout.bind(window);
   window.setTimeout = (fn, delay, ...args) => realSet(fn, delay >= 1000 ? delay * ${factor} : delay, ...args);
 })();`;
+
+/** The page's `notifyTranscriptionProgress` steps from now on, read with `steps()`. */
+export async function recordSteps(page: Page): Promise<() => Promise<any[]>> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__steps = [];
+    w.require('desktop-shell').ipcRenderer.on('notifyTranscriptionProgress', (_e: unknown, step: unknown) => w.__steps.push(step));
+  });
+  return () => page.evaluate(() => (window as any).__steps);
+}
