@@ -42,6 +42,8 @@ export async function phoneSite(tb: TestBrowser, config: PhoneConfig = {}): Prom
       const page = await tb.browser.newPage();
       pages.push(page);
       await phoneScript.preparePhonePage(page, config, { landscape });
+      // The test code's inner functions, run in the page, keep their names through this helper.
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f;');
       if (beforeLoad) await page.evaluateOnNewDocument(beforeLoad);
       page.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
