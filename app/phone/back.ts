@@ -43,8 +43,8 @@ export function installBack(shell: PhoneShell | null): boolean {
   const back = shell?.back;
   if (!back || typeof back.onBack !== 'function') return false;
   back.onBack(async () => {
-    if (closeTopLayer()) return;
     try {
+      if (closeTopLayer()) return;
       if (await back.canGoBack()) history.back();
       else await back.toBackground();
     } catch (err) {
