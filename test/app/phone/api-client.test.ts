@@ -209,6 +209,7 @@ describe('the phone\'s data lake client', () => {
     assert.equal(tiers.primary.received('/me')[0]?.authorization, 'Bearer tok-app');
     // The other page replaces it: the next request uses the new token without a reload.
     await storeSession(panel, session('tok-panel'));
+    await app.waitForFunction(() => localStorage.getItem('zorvane.session')?.includes('tok-panel'), { polling: 10, timeout: 3000 });
     await ask(app, 'getAccountDetails');
     assert.equal(tiers.primary.received('/me')[1]?.authorization, 'Bearer tok-panel');
   });

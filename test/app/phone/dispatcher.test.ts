@@ -114,9 +114,17 @@ describe('the phone\'s answers', () => {
       const frozen = 'Date.now = () => 1767225600000;';
       await page.evaluate(frozen);
       await other.evaluate(frozen);
-      const ids = [await ask(page, 'addSavedItem', { word: 'a' }), await ask(other, 'addSavedItem', { word: 'b' }), await ask(page, 'addSavedItem', { word: 'c' })].map((r) => r.id);
+      // Each page saves once the other's save has reached its page storage (another process may hold it).
+      const seen = (p: Page, count: number) => p.waitForFunction((n) => JSON.parse(localStorage.getItem('zorvane.savedItems') ?? '[]').length === n, { polling: 10, timeout: 3000 }, count);
+      const ids: string[] = [];
+      for (const [i, [p, word]] of ([[page, 'a'], [other, 'b'], [page, 'c']] as const).entries()) {
+        await seen(p, i);
+        ids.push((await ask(p, 'addSavedItem', { word })).id);
+      }
+      await seen(other, 3);
       assert.deepEqual(ids, ['saved_1767225600000', 'saved_1767225600001', 'saved_1767225600002']);
       await ask(other, 'removeSavedItem', ids[0]);
+      await seen(page, 2);
       assert.deepEqual((await ask(page, 'listSavedItems')).map((i: any) => i.word), ['c', 'b']);
     });
 
