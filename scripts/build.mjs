@@ -30,6 +30,8 @@ export const ENTRIES = {
   'widget/bubble.ts': 'bubble.js',
   'widget/panel.ts': 'panel.js',
   'widget/phone.ts': 'phone.js',
+  // The phone's native side in a browser (npm run phone, the tests), never in a shipped page.
+  '../platform/phone/stand-ins.ts': 'phone-stand-ins.js',
 };
 
 export const HOST_BUNDLE = join(out, 'host.mjs');

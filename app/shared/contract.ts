@@ -46,9 +46,13 @@ export interface Operations {
   sendSignInCode: { request: { email: string }; reply: ServerOutcome<object> };
   verifySignInCode: { request: { email: string; code: string }; reply: ServerOutcome<{ signedIn: true; email: string }> };
   listSignInProviders: { request: None; reply: { success: boolean; google: boolean } | Failure };
-  startGoogleSignIn: { request: None; reply: Outcome<{ waiting: true; url: string; opened: boolean }> };
+  /** The desktop opens the browser and waits; the phone signs in at once through its account sheet. */
+  startGoogleSignIn: {
+    request: None;
+    reply: Outcome<{ waiting: true; url: string; opened: boolean }> | ServerOutcome<{ signedIn: true; email: string }> | { success: false; cancelled: true };
+  };
   finishGoogleSignIn: { request: None; reply: ServerOutcome<{ signedIn: true; email: string }> | { success: false; cancelled: true; error?: string } };
-  cancelGoogleSignIn: { request: None; reply: { success: true } };
+  cancelGoogleSignIn: { request: None; reply: { success: true } | { success: false; cancelled: true } };
   signOutAccount: { request: None; reply: { success: true } & SignedOut };
   getAccountDetails: { request: None; reply: ServerOutcome<{ email?: string; [field: string]: unknown }> | ({ success: false } & SignedOut) };
   deleteLearnerAccount: { request: None; reply: ServerOutcome<SignedOut> | ({ success: false } & SignedOut) };

@@ -113,7 +113,8 @@ export interface EngineMetadata {
 export interface PhoneMetadata {
   engine: 'phone';
   duration: number;
-  fromCache: boolean;
+  /** In a reply; not kept. */
+  fromCache?: boolean;
   cachedAt?: string;
 }
 

@@ -11,7 +11,8 @@
 //   await closedPortUrl()  // a loopback address where nothing listens (connection refused)
 //
 // A path without a script answers 404 {success:false, error:"Not found"}. Replies are JSON unless
-// `raw` is given. Delays are cut short when the fake closes.
+// `raw` is given. Delays are cut short when the fake closes. Any origin may call it (the phone's
+// pages do); their preflight asks are answered and not recorded.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -49,6 +50,8 @@ export interface FakeDataLake {
   reset(): void;
   close(): Promise<void>;
 }
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -90,6 +93,12 @@ export async function startFakeDataLake(): Promise<FakeDataLake> {
   }
 
   const server: Server = createServer(async (req, res) => {
+    // Pages of another origin (the phone's) ask first; the ask is not a request of the client.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type, Authorization', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
     const raw = await readBody(req);
     let body: unknown;
     try { body = JSON.parse(raw); } catch { body = undefined; }
@@ -112,7 +121,7 @@ export async function startFakeDataLake(): Promise<FakeDataLake> {
     if (closed || res.destroyed) return;
     const status = reply.status ?? 200;
     const text = reply.raw ?? (reply.body !== undefined ? JSON.stringify(reply.body) : status < 300 ? '{"success":true}' : '');
-    res.writeHead(status, { 'Content-Type': reply.raw !== undefined ? 'text/html' : 'application/json', ...reply.headers });
+    res.writeHead(status, { 'Content-Type': reply.raw !== undefined ? 'text/html' : 'application/json', ...CORS, ...reply.headers });
     res.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
