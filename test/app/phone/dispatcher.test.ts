@@ -172,8 +172,10 @@ describe('the phone\'s answers', () => {
       assert.deepEqual(await ask(page, 'openOverlaySettings', {}), { success: true });
       assert.deepEqual(await ask(page, 'stopFloatingBubble'), { success: true });
       assert.deepEqual(await ask(page, 'returnToWidget'), { success: false, error: 'No widget' });
-      assert.deepEqual((await pluginCalls(page)).map((c) => [c.operation, c.options]), [
-        ['widgetStatus', null], ['startWidget', { source: 'mic' }], ['startWidget', { source: 'phone' }],
+      const calls = await pluginCalls(page);
+      assert.ok(calls.some((c) => c.operation === 'widgetStatus'));
+      assert.deepEqual((await pluginCalls(page, { withCard: false })).map((c) => [c.operation, c.options]), [
+        ['startWidget', { source: 'mic' }], ['startWidget', { source: 'phone' }],
         ['openWidgetSettings', { which: 'overlay' }], ['stopWidget', null], ['widgetBack', null]]);
       await script(page, 'widgetStatus', { error: { message: 'Service died' } });
       await assert.rejects(ask(page, 'getFloatingStatus'), /Service died/);

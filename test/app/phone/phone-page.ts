@@ -74,8 +74,14 @@ export function script(page: Page, operation: string, answer: unknown): Promise<
 }
 
 /** The stand-ins' recorded plugin calls. */
-export async function pluginCalls(page: Page): Promise<{ plugin: string; operation: string; options: any }[]> {
-  return page.evaluate(() => (window as any).zorvaneStandIns.calls);
+/**
+ * The calls the page made of the native plugins. The Account page's floating card asks for the
+ * widget's status by itself whenever it is drawn or the page shows again; `withCard` false leaves
+ * those asks out.
+ */
+export async function pluginCalls(page: Page, { withCard = true } = {}): Promise<{ plugin: string; operation: string; options: any }[]> {
+  const calls: { plugin: string; operation: string; options: any }[] = await page.evaluate(() => (window as any).zorvaneStandIns.calls);
+  return withCard ? calls : calls.filter((c) => c.operation !== 'widgetStatus');
 }
 
 /**

@@ -111,7 +111,7 @@ describe('the phone\'s own videos', () => {
       assert.equal(reply.metadata.source, 'subtitles');
       assert.equal(reply.metadata.fromCache, true);
       assert.ok(!Number.isNaN(Date.parse(reply.metadata.cachedAt)));
-      assert.deepEqual(await pluginCalls(page), []);
+      assert.deepEqual(await pluginCalls(page, { withCard: false }), []);
       assert.deepEqual(await ask(page, 'readFileTranscript', { path: PATH }), { success: true, transcription });
       for (const request of [{ path: PATH }, { transcription }, undefined]) {
         assert.deepEqual(await ask(page, 'keepSubtitleTranscript', request), { success: false, error: 'No video or no transcript' });
