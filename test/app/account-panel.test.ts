@@ -437,12 +437,13 @@ describe('the signed-in page', () => {
 });
 
 describe("the widget's asks", () => {
-  it('an ask 119 seconds old at start opens the Account page; once signed in it offers the way back', async () => {
+  it('an ask under two minutes old at start opens the Account page; once signed in it offers the way back', async () => {
     const { page, bridge } = await openAccount({
       replies: { sendSignInCode: { success: true }, verifySignInCode: { success: true, signedIn: true, email: FAN }, getAccountDetails: { success: true }, returnToWidget: { success: true } },
     });
     // Kept before a start: the page then comes up on the Account page rather than the Library.
-    await page.evaluate((at) => localStorage.setItem('zorvane.widgetAsks', JSON.stringify({ page: 'account', then: 'sign-in', at })), Date.now() - 119_000);
+    // (The limit itself is tested in the rules' table; a reload on a loaded machine takes seconds.)
+    await page.evaluate((at) => localStorage.setItem('zorvane.widgetAsks', JSON.stringify({ page: 'account', then: 'sign-in', at })), Date.now() - 100_000);
     await page.reload();
     await waitFor(page, `Zorvane.currentPage() === 'account'`);
     assert.equal(await stored(page, 'zorvane.widgetAsks'), null);
