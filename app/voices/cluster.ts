@@ -10,7 +10,7 @@
 import { CONSTANTS, DEFAULT_MEMORY_BUDGET, DIM } from './constants.ts';
 import { createDotKernel, type DotKernel, type KernelChoice } from './kernel.ts';
 import { dot2, pairwiseSum32 } from './numeric.ts';
-import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, pdistChunks, type SharedWork } from './parallel.ts';
+import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, PDIST_BLOCK, pdistBlockChunks, type SharedWork } from './parallel.ts';
 import { runSteps, within, type Steps } from './steps.ts';
 
 const f32 = Math.fround;
@@ -137,8 +137,17 @@ function* sharedPdistSteps(unit: Float32Array, n: number, work: SharedWork): Ste
   for (let r0 = 0; r0 < n - 1;) {
     let r1 = r0;
     let pairs = 0;
-    while (r1 < n - 1 && pairs < PAIRS_PER_STEP && pdistChunks(r0, r1) < MAX_CHUNKS) { pairs += n - r1 - 1; r1++; }
-    work.run(OP.pdist, pdistChunks(r0, r1), r0, r1);
+    let chunks = 0;
+    while (r1 < n - 1 && pairs < PAIRS_PER_STEP) {
+      if ((r1 - r0) % PDIST_BLOCK === 0) {
+        const more = pdistBlockChunks(n, r1);
+        if (chunks > 0 && chunks + more > MAX_CHUNKS) break;
+        chunks += more;
+      }
+      pairs += n - r1 - 1;
+      r1++;
+    }
+    work.run(OP.pdist, chunks, r0, r1);
     done += pairs;
     r0 = r1;
     yield done / total;

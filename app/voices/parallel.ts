@@ -35,6 +35,7 @@ const MAX_THREADS = 64;
 /** Rows of the distance matrix in one chunk, and the columns they take together. */
 const PDIST_ROWS = 8;
 const PDIST_TILE = 128;
+const PDIST_SPAN = 512;
 /**
  * A worker spins this long for the next command, then sleeps: long enough for the gaps within a
  * linkage, short enough not to take the cores of a busy machine from the threads that hold work.
@@ -57,6 +58,7 @@ export interface SharedLayout {
   candAt: number;
   pdistRows: number;
   pdistTile: number;
+  pdistSpan: number;
   /** How long a worker spins for the next command before it sleeps, in milliseconds. */
   spinMs: number;
 }
@@ -82,13 +84,22 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
     const outAt = L.outAt + p * n * 8;
     const out = new Float64Array(buffer, outAt, n);
     if (op === 1) {
-      // rows [a, b): this chunk's rows against the columns after them, a tile of columns at a time
-      // so that the tile stays in the cache for all of the chunk's rows
+      // rows [a, b) in blocks of pdistRows, each block's columns in spans of pdistSpan, so that the
+      // chunks hold like numbers of pairs; within a chunk a tile of columns at a time, so that the
+      // tile stays in the cache for all of the block's rows
       const M = D!;
-      const r0 = a + c * L.pdistRows;
+      const W = L.pdistSpan;
+      let r0 = a, span = c;
+      for (;;) {
+        const spans = Math.max(1, Math.ceil((n - r0 - 1) / W));
+        if (span < spans) break;
+        span -= spans;
+        r0 += L.pdistRows;
+      }
       const r1 = Math.min(b, r0 + L.pdistRows);
-      for (let j0 = r0 + 1; j0 < n; j0 += L.pdistTile) {
-        const j1 = Math.min(n, j0 + L.pdistTile);
+      const c0 = r0 + 1 + span * W, c1 = Math.min(n, c0 + W);
+      for (let j0 = c0; j0 < c1; j0 += L.pdistTile) {
+        const j1 = Math.min(c1, j0 + L.pdistTile);
         for (let i = r0; i < r1; i++) {
           const from = j0 > i + 1 ? j0 : i + 1;
           if (from >= j1) continue;
@@ -97,8 +108,8 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
           const li = len[i]!;
           const at = base[i]! + from;
           for (let k = 0; k < count; k++) {
-            const c0 = out[k]! / (li * len[from + k]!);
-            M[at + k] = 1 - (c0 > 1 ? 1 : c0 < -1 ? -1 : c0);
+            const q = out[k]! / (li * len[from + k]!);
+            M[at + k] = 1 - (q > 1 ? 1 : q < -1 ? -1 : q);
           }
         }
       }
@@ -320,9 +331,12 @@ export interface SharedWorkNeeds {
   rows: number;
 }
 
-/** Chunks of the matrix's rows [r0, r1) in one distance command. */
-export function pdistChunks(r0: number, r1: number): number {
-  return Math.ceil((r1 - r0) / PDIST_ROWS);
+/** Rows of the distance matrix in one block; a command's blocks start at its first row. */
+export const PDIST_BLOCK = PDIST_ROWS;
+
+/** Chunks of the block of matrix rows from row r of n: spans of its columns. */
+export function pdistBlockChunks(n: number, r: number): number {
+  return Math.max(1, Math.ceil((n - r - 1) / PDIST_SPAN));
 }
 
 function layoutOf(n: number, threads: number, rows: number): { layout: SharedLayout; bytes: number } {
@@ -337,7 +351,7 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
   return {
     layout: {
       n, dim: DIM, threads, vectorsAt, liveAt, lenAt, sizeAt, outAt, rowsAt, rows,
-      bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE,
+      bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE, pdistSpan: PDIST_SPAN,
       spinMs: SPIN_MS,
     },
     bytes,
@@ -349,15 +363,19 @@ export const PACE_COMMANDS = 32;
 export const ALONE_COMMANDS = 512;
 const ALONE_MOST = 1 << 16;
 const STALL_MS = 1;
+/** The most of the time the threads saved that may make up for a later hold-up. */
+export const CREDIT_MS = 5;
 
 /**
  * Whether the threads pay: on a busy machine a worker may lose its core while it holds a chunk, and
  * every thread then waits for it. Each command compares its time with what this thread alone would
  * have taken (its own time per chunk, times the chunks); when the threads were slower over a run of
- * commands, the next ones run on this thread alone, and then the threads are tried again.
+ * commands, the next ones run on this thread alone, and then the threads are tried again. The time
+ * the threads saved over earlier runs (up to CREDIT_MS) is set against a run's losses, so that one
+ * lost time slice among many fast commands does not send the work back to this thread.
  */
 export function createPace() {
-  let serial = 0, wall = 0, count = 0;
+  let serial = 0, wall = 0, count = 0, credit = 0;
   let backOff = ALONE_COMMANDS;
   const pace = {
     /** Commands left to run on this thread alone. */
@@ -367,12 +385,15 @@ export function createPace() {
       wall += wallMs;
       // a command held up for a millisecond and more is judged at once
       const held = wallMs - serialMs > STALL_MS;
-      if (++count < PACE_COMMANDS && !held) return;
-      if (held || wall > serial) {
+      const slower = wall > serial + credit;
+      if (++count < PACE_COMMANDS && !(held && slower)) return;
+      if (slower) {
         pace.alone = backOff;
         backOff = Math.min(ALONE_MOST, backOff * 2);
+        credit = 0;
       } else {
         backOff = ALONE_COMMANDS;
+        credit = Math.min(CREDIT_MS, credit + serial - wall);
       }
       serial = wall = count = 0;
     },

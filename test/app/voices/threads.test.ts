@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { cluster, linkage, linkageSteps, normalize, pdist, type LinkageOptions } from '../../../app/voices.ts';
 import { createPacer, pacedRun } from '../../../app/voices/analysis.ts';
 import { pdistSteps } from '../../../app/voices/cluster.ts';
-import { ALONE_COMMANDS, createPace, createSharedWork, PACE_COMMANDS, workersFor } from '../../../app/voices/parallel.ts';
+import { ALONE_COMMANDS, CREDIT_MS, createPace, createSharedWork, PACE_COMMANDS, workersFor } from '../../../app/voices/parallel.ts';
 import { runSteps } from '../../../app/voices/steps.ts';
 import { embeddings } from './data.ts';
 import { plainLinkage } from './plain-linkage.ts';
@@ -98,6 +98,30 @@ describe('the linkage on worker threads', () => {
     };
     assert.deepEqual([judged(1, 2), judged(1, 2), judged(1, 2), judged(2, 1), judged(1, 2)],
       [ALONE_COMMANDS, 2 * ALONE_COMMANDS, 4 * ALONE_COMMANDS, 0, ALONE_COMMANDS]);
+  });
+
+  test('the time the threads saved makes up for a later hold-up, up to CREDIT_MS', () => {
+    const pace = createPace();
+    const run = (serial: number, wall: number, commands = PACE_COMMANDS) => { for (let k = 0; k < commands; k++) pace.timed(serial, wall); };
+    // many fast runs: the credit stops at CREDIT_MS
+    for (let r = 0; r < 4; r++) run(10, 1);
+    assert.equal(pace.alone, 0);
+    pace.timed(0.1, CREDIT_MS - 1);
+    assert.equal(pace.alone, 0, 'a hold-up within the credit');
+    run(1, 1, PACE_COMMANDS - 1);
+    assert.equal(pace.alone, 0, 'the run that held it up is not slower once the credit is counted');
+    // one millisecond of credit is left
+    pace.timed(0.1, 2.5);
+    assert.equal(pace.alone, ALONE_COMMANDS, 'a hold-up beyond what is left');
+    // the credit went with that judgement
+    pace.alone = 0;
+    pace.timed(0.1, 1.2);
+    assert.equal(pace.alone, 2 * ALONE_COMMANDS, 'no credit after a slow judgement');
+    pace.alone = 0;
+    run(10, 1);
+    run(10, 1);
+    pace.timed(0.1, CREDIT_MS + 1);
+    assert.equal(pace.alone, ALONE_COMMANDS, 'a hold-up longer than the most credit');
   });
 
   test('a linkage stopped part-way gives its threads back', async () => {
