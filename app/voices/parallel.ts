@@ -12,12 +12,12 @@ import { DIM } from './constants.ts';
 import { MAX_PAGES, ROW_BYTES, sharedDotModule, type DotKernel } from './kernel.ts';
 
 /** Commands; each is cut into chunks that the threads claim one by one. */
-export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4 } as const;
+export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4, scanSquare: 5, updateSquare: 6 } as const;
 
 // Control words (Int32): a counter that wakes sleeping threads, the command's tag, the next chunk
 // (tag << 16 | index), chunks done, workers inside a job, a thread failed, the command, its chunk
-// count and integer arguments, the job's number; then the float64 arguments; then each chunk's
-// result (best distance, candidate).
+// count and integer arguments, the job's number, the side of the matrix now; then the float64
+// arguments; then each chunk's result (best distance, candidate).
 // A thread claims a chunk by adding 1 to the next-chunk word; the claim stands when its tag is still
 // the command's and its index is below the chunk count. The command's words are written before the
 // next-chunk word is set, and the tag is changed before they are rewritten, so a thread that was
@@ -25,7 +25,7 @@ export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 
 // no chunk left and the others have done its share; a worker still starting joins the job when it
 // can, and one that learns of a job after it ended leaves it alone. A job starts only once every
 // worker has left the one before.
-const WAKE = 0, TAG = 1, NEXT = 2, DONE = 3, INSIDE = 4, FAILED = 5, CMD = 6, CHUNKS = 7, ARGS = 8, JOB = 11;
+const WAKE = 0, TAG = 1, NEXT = 2, DONE = 3, INSIDE = 4, FAILED = 5, CMD = 6, CHUNKS = 7, ARGS = 8, JOB = 11, SIDE = 12;
 const FLOAT_ARGS_AT = 64;
 const RESULTS_AT = 128;
 /** Chunks a command may be cut into. */
@@ -64,8 +64,8 @@ export interface SharedLayout {
 }
 
 type Dots = (x: number, live: number, count: number, out: number) => void;
-/** Runs chunk `c` of `chunks` of a command on thread `p`. */
-type Run = (p: number, c: number, chunks: number, op: number, a: number, b: number, d: number, fa: number, fb: number) => void;
+/** Runs chunk `c` of `chunks` of a command on thread `p`; `side`: the square matrix's, once there is one. */
+type Run = (p: number, c: number, chunks: number, op: number, a: number, b: number, d: number, fa: number, fb: number, side: number) => void;
 
 /**
  * One chunk of each command. Written without any outside name, as it is also sent to the worker
@@ -80,7 +80,7 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
   const candOut = new Int32Array(control, L.candAt, 256);
   const base = new Float64Array(n);
   for (let i = 0; i < n; i++) base[i] = n * i - (i * (i + 1)) / 2 - i - 1;
-  return (p, c, chunks, op, a, b, d, fa, fb) => {
+  return (p, c, chunks, op, a, b, d, fa, fb, side) => {
     const outAt = L.outAt + p * n * 8;
     const out = new Float64Array(buffer, outAt, n);
     if (op === 1) {
@@ -143,6 +143,32 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
         const id = i < d ? base[i]! + d : bd + i;
         M[id] = (fa * M[ia]! + fb * M[id]!) / sum;
       }
+    } else if (op === 5) {
+      // as 2, on the square matrix at the end of the memory
+      const M = D!;
+      const o = M.length - side * side + a * side;
+      let best = Infinity, cand = -1;
+      for (let k = lo; k < hi; k++) {
+        const i = live[k]!;
+        if (i === a) continue;
+        const v = M[o + i]!;
+        if (v < best) { best = v; cand = i; }
+      }
+      bestOut[c] = best;
+      candOut[c] = cand;
+    } else if (op === 6) {
+      // as 3, on the square matrix: row d and column d
+      const M = D!;
+      const sq = M.length - side * side;
+      const oa = sq + a * side, od = sq + d * side;
+      const sum = fa + fb;
+      for (let k = lo; k < hi; k++) {
+        const i = live[k]!;
+        if (i === d) continue;
+        const v = (fa * M[oa + i]! + fb * M[od + i]!) / sum;
+        M[od + i] = v;
+        M[sq + i * side + d] = v;
+      }
     } else if (op === 4) {
       // distances from the sum of a to the live sums in live[lo..hi), kept in cached row d when d >= 0
       if (hi > lo) dots(L.vectorsAt + a * rowBytes, L.liveAt + lo * 4, hi - lo, outAt);
@@ -178,7 +204,7 @@ interface WorkerJob {
 /**
  * A worker thread's body: takes jobs by message, then claims chunks of commands until the job ends.
  * Sent as source text, so it names the control words by their numbers (WAKE 0, TAG 1, NEXT 2, DONE 3,
- * INSIDE 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, JOB 11, float arguments at byte 64).
+ * INSIDE 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, JOB 11, SIDE 12, float arguments at byte 64).
  */
 function workerMain(makeRunner: typeof createChunkRunner): void {
   const threads = process.getBuiltinModule('node:worker_threads');
@@ -201,11 +227,11 @@ function workerMain(makeRunner: typeof createChunkRunner): void {
         for (;;) {
           const claim = Atomics.add(ctl, 2, 1);
           const tag = claim >>> 16, c = claim & 0xffff;
-          const op = ctl[6]!, chunks = ctl[7]!, a = ctl[8]!, b = ctl[9]!, d = ctl[10]!, fa = floats[0]!, fb = floats[1]!;
+          const op = ctl[6]!, chunks = ctl[7]!, a = ctl[8]!, b = ctl[9]!, d = ctl[10]!, side = ctl[12]!, fa = floats[0]!, fb = floats[1]!;
           if (Atomics.load(ctl, 1) !== tag || c >= chunks) break;
           if (op === 0) return;
           try {
-            run(job.p, c, chunks, op, a, b, d, fa, fb);
+            run(job.p, c, chunks, op, a, b, d, fa, fb, side);
           } catch {
             Atomics.store(ctl, 5, 1);
           }
@@ -314,6 +340,8 @@ export interface SharedWork {
   readonly D: Float64Array | null;
   /** Cached row q of distances (chain position q). */
   row(q: number): Float64Array;
+  /** The square matrix at the end of the distance matrix's memory has `side` clusters a side now. */
+  resize(side: number): void;
   /** Runs a command cut into `chunks` chunks over all threads; returns when every chunk is done. */
   run(op: number, chunks: number, a: number, b: number, d?: number, fa?: number, fb?: number): void;
   /** Combines the chunks' scan results in chunk order: the first strict minimum below `best`, else `cand`. */
@@ -444,6 +472,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
   const ctl = new Int32Array(p.control);
   const floats = new Float64Array(p.control, FLOAT_ARGS_AT, 2);
   let tag = Atomics.load(ctl, TAG);
+  let side = 0;
   /** Sets a command up for the threads to claim. */
   const post = (op: number, chunks: number, a: number, b: number, d: number, fa: number, fb: number) => {
     tag = (tag + 1) & 0x7fff;
@@ -453,6 +482,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     ctl[ARGS] = a;
     ctl[ARGS + 1] = b;
     ctl[ARGS + 2] = d;
+    ctl[SIDE] = side;
     floats[0] = fa;
     floats[1] = fb;
     Atomics.store(ctl, DONE, 0);
@@ -500,13 +530,16 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     size: new Float64Array(buffer, layout.sizeAt, n),
     D,
     row: (q) => new Float64Array(buffer, layout.rowsAt + q * n * 8, n),
+    resize(m) {
+      side = m;
+    },
     run(op, chunks, a, b, d = 0, fa = 0, fb = 0) {
       if (!open) throw new Error('voices: the clustering threads were already given back');
       if (chunks < 1 || chunks > MAX_CHUNKS) throw new RangeError(`voices: ${chunks} chunks`);
       if (pace.alone > 0) {
         // the same chunks, all on this thread
         pace.alone--;
-        for (let c = 0; c < chunks; c++) runOwn(0, c, chunks, op, a, b, d, fa, fb);
+        for (let c = 0; c < chunks; c++) runOwn(0, c, chunks, op, a, b, d, fa, fb, side);
         return;
       }
       const t0 = performance.now();
@@ -517,7 +550,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
         const claim = Atomics.add(ctl, NEXT, 1);
         const c = claim & 0xffff;
         if (c >= chunks) break;
-        runOwn(0, c, chunks, op, a, b, d, fa, fb);
+        runOwn(0, c, chunks, op, a, b, d, fa, fb, side);
         Atomics.add(ctl, DONE, 1);
         own++;
       }
