@@ -10,7 +10,7 @@
 import { CONSTANTS, DEFAULT_MEMORY_BUDGET, DIM } from './constants.ts';
 import { createDotKernel, type DotKernel, type KernelChoice } from './kernel.ts';
 import { dot2, pairwiseSum32 } from './numeric.ts';
-import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, PDIST_BLOCK, pdistBlockChunks, type SharedWork } from './parallel.ts';
+import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, PDIST_BLOCK, pdistBlockChunks, SQUARE_BAND, startWorkers, type SharedWork } from './parallel.ts';
 import { runSteps, within, type Steps } from './steps.ts';
 
 const f32 = Math.fround;
@@ -186,10 +186,20 @@ export function pdist(unit: Float32Array, n: number): Float64Array {
   return runSteps(pdistSteps(unit, n));
 }
 
+/** Worker threads a linkage of n windows takes besides this one. */
+function workersOf(n: number, options: LinkageOptions): number {
+  if (options.kernel === 'js') return 0;
+  return options.workers ?? (n >= THREADS_FROM ? defaultWorkers() : 0);
+}
+
+/** Starts the threads that a linkage of n windows will take, while its vectors are made ready. */
+export function prepareLinkage(n: number, options: LinkageOptions = {}): void {
+  startWorkers(workersOf(n, options));
+}
+
 /** The work of one linkage spread over threads, or null to run on this thread. */
 function sharedWorkFor(n: number, form: LinkageForm, rows: number, options: LinkageOptions): SharedWork | null {
-  if (options.kernel === 'js') return null;
-  const workers = options.workers ?? (n >= THREADS_FROM ? defaultWorkers() : 0);
+  const workers = workersOf(n, options);
   if (workers < 1) return null;
   return createSharedWork({ n, workers, matrix: form === 'matrix', rows });
 }
@@ -366,17 +376,22 @@ class MatrixForm implements ChainForm {
     }
     for (let i = 0; i < side; i++) base[i] = side * i - (i * (i + 1)) / 2 - i - 1;
     const square = D.length - side * side;
-    const T = 64;
-    for (let r0 = 0; r0 < side; r0 += T) {
-      const r1 = Math.min(side, r0 + T);
-      for (let c0 = r0; c0 < side; c0 += T) {
-        const c1 = Math.min(side, c0 + T);
-        for (let r = r0; r < r1; r++) {
-          const from = base[r]!;
-          for (let c = c0 > r ? c0 : r + 1; c < c1; c++) {
-            const v = D[from + c]!;
-            D[square + r * side + c] = v;
-            D[square + c * side + r] = v;
+    const bands = Math.ceil(side / SQUARE_BAND);
+    if (this.work && side >= this.spreadFrom && bands <= MAX_CHUNKS) {
+      this.work.resize(side);
+      this.work.run(OP.toSquare, bands, 0, 0);
+    } else {
+      for (let r0 = 0; r0 < side; r0 += SQUARE_BAND) {
+        const r1 = Math.min(side, r0 + SQUARE_BAND);
+        for (let c0 = r0; c0 < side; c0 += SQUARE_BAND) {
+          const c1 = Math.min(side, c0 + SQUARE_BAND);
+          for (let r = r0; r < r1; r++) {
+            const from = base[r]!;
+            for (let c = c0 > r ? c0 : r + 1; c < c1; c++) {
+              const v = D[from + c]!;
+              D[square + r * side + c] = v;
+              D[square + c * side + r] = v;
+            }
           }
         }
       }
@@ -741,6 +756,7 @@ export function* clusterSteps(
 ): Steps<number[]> {
   if (n === 0) return [];
   if (n === 1) return [0];
+  prepareLinkage(n, options);
   checkEmbeddings(vectors, n);
   const unit = normalize(vectors, n);
   const Z = yield* linkageSteps(unit, n, options);

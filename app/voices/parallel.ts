@@ -12,7 +12,7 @@ import { DIM } from './constants.ts';
 import { MAX_PAGES, ROW_BYTES, sharedDotModule, type DotKernel } from './kernel.ts';
 
 /** Commands; each is cut into chunks that the threads claim one by one. */
-export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4, scanSquare: 5, updateSquare: 6 } as const;
+export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4, scanSquare: 5, updateSquare: 6, toSquare: 7 } as const;
 
 // Control words (Int32): a counter that wakes sleeping threads, the command's tag, the next chunk
 // (tag << 16 | index), chunks done, workers inside a job, a thread failed, the command, its chunk
@@ -36,6 +36,7 @@ const MAX_THREADS = 64;
 const PDIST_ROWS = 8;
 const PDIST_TILE = 128;
 const PDIST_SPAN = 512;
+export const SQUARE_BAND = 64;
 /**
  * A worker spins this long for the next command, then sleeps: long enough for the gaps within a
  * linkage, short enough not to take the cores of a busy machine from the threads that hold work.
@@ -59,6 +60,8 @@ export interface SharedLayout {
   pdistRows: number;
   pdistTile: number;
   pdistSpan: number;
+  /** Rows in one band of the square matrix's making. */
+  squareBand: number;
   /** How long a worker spins for the next command before it sleeps, in milliseconds. */
   spinMs: number;
 }
@@ -110,6 +113,26 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
           for (let k = 0; k < count; k++) {
             const q = out[k]! / (li * len[from + k]!);
             M[at + k] = 1 - (q > 1 ? 1 : q < -1 ? -1 : q);
+          }
+        }
+      }
+      return;
+    }
+    if (op === 7) {
+      // the packed matrix of the first side^2 / 2 numbers into the square at the end: band c of
+      // SQUARE_BAND rows, each number written to its place and its mirror's, a tile at a time
+      const M = D!;
+      const T = L.squareBand;
+      const sq = M.length - side * side;
+      const r0 = c * T, r1 = Math.min(side, r0 + T);
+      for (let c0 = r0; c0 < side; c0 += T) {
+        const c1 = Math.min(side, c0 + T);
+        for (let r = r0; r < r1; r++) {
+          const from = side * r - (r * (r + 1)) / 2 - r - 1;
+          for (let j = c0 > r ? c0 : r + 1; j < c1; j++) {
+            const v = M[from + j]!;
+            M[sq + r * side + j] = v;
+            M[sq + j * side + r] = v;
           }
         }
       }
@@ -325,6 +348,14 @@ function poolOf(workers: number): Pool | null {
   return pool;
 }
 
+/**
+ * Starts the worker threads of a linkage ahead of it, so that they boot while its input is made
+ * ready (a worker takes tens of milliseconds to start). Nothing happens where there are none.
+ */
+export function startWorkers(workers: number): void {
+  if (workers >= 1 && sharedDotModule() && typeof SharedArrayBuffer === 'function') poolOf(Math.min(MAX_THREADS - 1, workers));
+}
+
 /** How long a thread may take to answer before the linkage gives up on the threads. */
 const LEAVE_MS = 10_000;
 const COMMAND_MS = 120_000;
@@ -379,7 +410,7 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
   return {
     layout: {
       n, dim: DIM, threads, vectorsAt, liveAt, lenAt, sizeAt, outAt, rowsAt, rows,
-      bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE, pdistSpan: PDIST_SPAN,
+      bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE, pdistSpan: PDIST_SPAN, squareBand: SQUARE_BAND,
       spinMs: SPIN_MS,
     },
     bytes,
