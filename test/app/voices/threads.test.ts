@@ -44,13 +44,15 @@ describe('the linkage on worker threads', () => {
   });
 
   test('the threaded matrix holds the same distances as the one-thread matrix, with the threads or this one alone', () => {
-    for (const n of [2, 9, N]) {
+    // 1,100 windows: a block of rows takes its columns in more than one chunk
+    const wide = normalize(embeddings({ seed: 47, n: 1100, k: 9, shares: [0, 0.6], sigmas: [1.0, 1.6] }), 1100);
+    for (const [n, data] of [[2, unit], [9, unit], [N, unit], [1100, wide]] as const) {
       for (const alone of [false, true]) {
         const work = createSharedWork({ n, workers: 2, matrix: true, rows: 0 });
         assert.ok(work, 'threads are available in Node');
         try {
           if (alone) work.pace.alone = Infinity;
-          assert.deepEqual(Array.from(runSteps(pdistSteps(unit, n, 'auto', work))), Array.from(pdist(unit, n)), `${n} windows, alone: ${alone}`);
+          assert.deepEqual(Array.from(runSteps(pdistSteps(data, n, 'auto', work))), Array.from(pdist(data, n)), `${n} windows, alone: ${alone}`);
         } finally {
           work.close();
         }
