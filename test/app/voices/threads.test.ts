@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cluster, linkage, linkageSteps, normalize, pdist, type LinkageOptions } from '../../../app/voices.ts';
+import { cluster, linkage, linkageSteps, normalize, pdist, prepareLinkage, type LinkageOptions } from '../../../app/voices.ts';
 import { createPacer, pacedRun } from '../../../app/voices/analysis.ts';
 import { pdistSteps } from '../../../app/voices/cluster.ts';
 import { ALONE_COMMANDS, CREDIT_MS, createPace, createSharedWork, PACE_COMMANDS, workersFor } from '../../../app/voices/parallel.ts';
@@ -154,5 +154,20 @@ describe('the linkage on worker threads', () => {
     const b = runSteps(second);
     assert.deepEqual(used, [3, 1]);
     assert.deepEqual(Array.from(a), Array.from(b));
+  });
+
+  test('threads started ahead of a linkage serve it, and starting others meanwhile leaves a running linkage be', () => {
+    const options: LinkageOptions = { form: 'matrix', workers: 2, spreadFrom: 8 };
+    const plain = Array.from(linkage(unit, N, { form: 'matrix', workers: 0 }));
+    prepareLinkage(N, options);
+    assert.equal(threadsOf(options, (o) => linkage(unit, N, o)), 3);
+    const running = linkageSteps(unit, N, options);
+    running.next();
+    prepareLinkage(N, { ...options, workers: 3 });
+    prepareLinkage(N, { ...options, kernel: 'js' });
+    assert.deepEqual(Array.from(runSteps(running)), plain, 'the running linkage');
+    let Z: Float64Array = new Float64Array(0);
+    assert.equal(threadsOf({ ...options, workers: 3 }, (o) => { Z = linkage(unit, N, o); }), 4, 'the next one, on three workers');
+    assert.deepEqual(Array.from(Z), plain);
   });
 });
