@@ -378,7 +378,7 @@ class MatrixForm implements ChainForm {
     const square = D.length - side * side;
     const bands = Math.ceil(side / SQUARE_BAND);
     if (this.work && side >= this.spreadFrom && bands <= MAX_CHUNKS) {
-      this.work.resize(side);
+      this.work.setSquare(side);
       this.work.run(OP.toSquare, bands, 0, 0);
     } else {
       for (let r0 = 0; r0 < side; r0 += SQUARE_BAND) {
@@ -405,7 +405,7 @@ class MatrixForm implements ChainForm {
     this.valid.fill(0);
     this.side = side;
     this.square = square;
-    this.work?.resize(side);
+    this.work?.setSquare(side);
   }
 }
 

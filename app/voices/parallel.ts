@@ -32,7 +32,7 @@ const RESULTS_AT = 128;
 export const MAX_CHUNKS = 256;
 const CONTROL_BYTES = RESULTS_AT + MAX_CHUNKS * 12;
 const MAX_THREADS = 64;
-/** Rows of the distance matrix in one chunk, and the columns they take together. */
+/** Rows of the distance matrix in one block, the columns of a tile they take together, and of a chunk. */
 const PDIST_ROWS = 8;
 const PDIST_TILE = 128;
 const PDIST_SPAN = 512;
@@ -372,7 +372,7 @@ export interface SharedWork {
   /** Cached row q of distances (chain position q). */
   row(q: number): Float64Array;
   /** The square matrix at the end of the distance matrix's memory has `side` clusters a side now. */
-  resize(side: number): void;
+  setSquare(side: number): void;
   /** Runs a command cut into `chunks` chunks over all threads; returns when every chunk is done. */
   run(op: number, chunks: number, a: number, b: number, d?: number, fa?: number, fb?: number): void;
   /** Combines the chunks' scan results in chunk order: the first strict minimum below `best`, else `cand`. */
@@ -561,7 +561,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     size: new Float64Array(buffer, layout.sizeAt, n),
     D,
     row: (q) => new Float64Array(buffer, layout.rowsAt + q * n * 8, n),
-    resize(m) {
+    setSquare(m) {
       side = m;
     },
     run(op, chunks, a, b, d = 0, fa = 0, fb = 0) {
