@@ -214,6 +214,8 @@ interface ChainForm {
   merged(a: number, b: number, na: number, nb: number, chain: Int32Array, len: number): void;
   /** The first live cluster. */
   first(): number;
+  /** Work a merge left for later, in steps of a few milliseconds. */
+  tidy(): Generator<void, void, void>;
   cand: number;
   best: number;
   readonly live: Int32Array;
@@ -249,6 +251,8 @@ class MatrixForm implements ChainForm {
   /** The square matrix's side, 0 while the condensed one is in use; it starts at D.length - side^2. */
   private side = 0;
   private square = 0;
+  /** The last merge left few enough clusters for the square matrix. */
+  private squareDue = false;
   private readonly base: Float64Array;
   /** Each cluster's place in the matrix, and the cluster at each place. */
   private readonly slot: Int32Array;
@@ -358,7 +362,13 @@ class MatrixForm implements ChainForm {
     for (let q = 0, top = Math.min(len, this.cached); q < top; q++) {
       if (this.valid[q]) this.rows[q]![b] = this.distance(this.slot[chain[q]!]!, b);
     }
-    if (count >= 2 && (count * (count - 1)) / 2 + count * count <= D.length) this.toSquare();
+    this.squareDue = count >= 2 && (count * (count - 1)) / 2 + count * count <= D.length;
+  }
+
+  *tidy(): Generator<void, void, void> {
+    if (!this.squareDue) return;
+    this.squareDue = false;
+    yield* this.toSquare();
   }
 
   /**
@@ -366,13 +376,14 @@ class MatrixForm implements ChainForm {
    * moves to a place no later than its own, in increasing order), then spread into a square matrix at
    * the end, a tile at a time.
    */
-  private toSquare(): void {
+  private *toSquare(): Generator<void, void, void> {
     const { D, base, live, ids, slot } = this;
     const side = this.liveCount;
     let at = 0;
     for (let r = 0; r < side; r++) {
       const from = base[live[r]!]!;
       for (let c = r + 1; c < side; c++) D[at++] = D[from + live[c]!]!;
+      if ((r + 1) % SQUARE_BAND === 0) yield;
     }
     for (let i = 0; i < side; i++) base[i] = side * i - (i * (i + 1)) / 2 - i - 1;
     const square = D.length - side * side;
@@ -394,6 +405,7 @@ class MatrixForm implements ChainForm {
             }
           }
         }
+        yield;
       }
     }
     for (let k = 0; k < side; k++) {
@@ -446,6 +458,8 @@ class SumForm implements ChainForm {
   first(): number {
     return this.live[0]!;
   }
+
+  *tidy(): Generator<void, void, void> { /* nothing is left for later */ }
 
   /** The scan spread over the threads; a cached row is filled on the way. */
   private spread(work: SharedWork, x: number, pos: number, prev: number): void {
@@ -554,6 +568,7 @@ function* chainSteps(n: number, form: ChainForm, size: Float64Array): Steps<Floa
     size[a] = 0;
     size[b] = na + nb;
     form.merged(a, b, na, nb, chain, len);
+    for (const _ of form.tidy()) yield k / (n - 1);
     yield (k + 1) / (n - 1);
   }
   return merges;
