@@ -19,7 +19,7 @@ export type {
   LineStats, OnProgress, OutputSegment, Pacer, SpeakerPiece, SpeechWindow, VoicesMarker,
 } from './voices/analysis.ts';
 export {
-  cluster, clusterSteps, cutTree, linkage, linkageForm, linkageSteps, mergeTinyClusters, normalize, pdist, renumber,
+  cluster, clusterSteps, cutTree, linkage, linkageForm, linkageSteps, mergeTinyClusters, normalize, pdist, prepareLinkage, renumber,
 } from './voices/cluster.ts';
 export type { CutResult, LinkageForm, LinkageOptions, TinyClusterResult, WindowSpan } from './voices/cluster.ts';
 export { accentDetection, accentPlan, aggregate, appAccentFields, clipsBySpeaker, combine, fold, softmax30 } from './voices/accents.ts';

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cutTree, linkage, linkageForm, mergeTinyClusters, normalize, renumber, type LinkageForm } from '../app/voices.ts';
+import { cutTree, linkage, linkageForm, mergeTinyClusters, normalize, prepareLinkage, renumber, type LinkageForm } from '../app/voices.ts';
 import type { KernelChoice } from '../app/voices/kernel.ts';
 import { embeddings } from '../test/app/voices/data.ts';
 
@@ -42,6 +42,7 @@ function runCase(n: number, kernel: KernelChoice, workers: number | null): void 
   // the steps of cluster(), keeping the rows for the bit-for-bit comparison
   const t = performance.now();
   let threads = 1;
+  prepareLinkage(n, { kernel, workers });
   const unit = normalize(x, n);
   const Z = linkage(unit, n, { form, kernel, workers, onThreads: (k) => { threads = k; } });
   const speakers = renumber(mergeTinyClusters(cutTree(Z, n, 0.9).raw, unit, windows).merged);

@@ -10,7 +10,7 @@
 import { CONSTANTS, DEFAULT_MEMORY_BUDGET, DIM } from './constants.ts';
 import { createDotKernel, type DotKernel, type KernelChoice } from './kernel.ts';
 import { dot2, pairwiseSum32 } from './numeric.ts';
-import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, pdistChunks, type SharedWork } from './parallel.ts';
+import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, PDIST_BLOCK, pdistBlockChunks, SQUARE_BAND, startWorkers, type SharedWork } from './parallel.ts';
 import { runSteps, within, type Steps } from './steps.ts';
 
 const f32 = Math.fround;
@@ -137,8 +137,17 @@ function* sharedPdistSteps(unit: Float32Array, n: number, work: SharedWork): Ste
   for (let r0 = 0; r0 < n - 1;) {
     let r1 = r0;
     let pairs = 0;
-    while (r1 < n - 1 && pairs < PAIRS_PER_STEP && pdistChunks(r0, r1) < MAX_CHUNKS) { pairs += n - r1 - 1; r1++; }
-    work.run(OP.pdist, pdistChunks(r0, r1), r0, r1);
+    let chunks = 0;
+    while (r1 < n - 1 && pairs < PAIRS_PER_STEP) {
+      if ((r1 - r0) % PDIST_BLOCK === 0) {
+        const more = pdistBlockChunks(n, r1);
+        if (chunks > 0 && chunks + more > MAX_CHUNKS) break;
+        chunks += more;
+      }
+      pairs += n - r1 - 1;
+      r1++;
+    }
+    work.run(OP.pdist, chunks, r0, r1);
     done += pairs;
     r0 = r1;
     yield done / total;
@@ -177,10 +186,20 @@ export function pdist(unit: Float32Array, n: number): Float64Array {
   return runSteps(pdistSteps(unit, n));
 }
 
+/** Worker threads a linkage of n windows takes besides this one. */
+function workersOf(n: number, options: LinkageOptions): number {
+  if (options.kernel === 'js') return 0;
+  return options.workers ?? (n >= THREADS_FROM ? defaultWorkers() : 0);
+}
+
+/** Starts the threads that a linkage of n windows will take, while its vectors are made ready. */
+export function prepareLinkage(n: number, options: LinkageOptions = {}): void {
+  startWorkers(workersOf(n, options));
+}
+
 /** The work of one linkage spread over threads, or null to run on this thread. */
 function sharedWorkFor(n: number, form: LinkageForm, rows: number, options: LinkageOptions): SharedWork | null {
-  if (options.kernel === 'js') return null;
-  const workers = options.workers ?? (n >= THREADS_FROM ? defaultWorkers() : 0);
+  const workers = workersOf(n, options);
   if (workers < 1) return null;
   return createSharedWork({ n, workers, matrix: form === 'matrix', rows });
 }
@@ -193,6 +212,10 @@ interface ChainForm {
   pushed(pos: number): void;
   /** a (< b) was merged into b; sizes are already updated; chain[0..len) remain. */
   merged(a: number, b: number, na: number, nb: number, chain: Int32Array, len: number): void;
+  /** The first live cluster. */
+  first(): number;
+  /** Work a merge left for later, in steps of a few milliseconds. */
+  tidy(): Generator<void, void, void>;
   cand: number;
   best: number;
   readonly live: Int32Array;
@@ -211,16 +234,29 @@ function removeLive(form: ChainForm, a: number): void {
 }
 
 /**
- * The matrix form reads a cluster's distances from the matrix, half of them down a column. The chain's
- * lower elements keep theirs in rows of their own while neither side changes (a merge rewrites one
- * entry), so that the scan of the chain's top after a merge reads one contiguous row.
+ * The matrix form reads a cluster's distances from the condensed matrix, half of them down a column.
+ * The chain's lower elements keep theirs in rows of their own while neither side changes (a merge
+ * rewrites one entry), so that the scan of the chain's top after a merge reads one contiguous row.
+ * Once few enough clusters are left that both a packed copy and a square matrix of them fit in the
+ * condensed matrix's memory, the rest runs on the square one at its end: every scan then reads one
+ * contiguous row, and a merge rewrites a row and a column. Packing keeps the clusters' order and
+ * copies the numbers, so each scan meets the same numbers in the same order.
  */
 class MatrixForm implements ChainForm {
   cand = -1;
   best = Infinity;
+  /** The live clusters' places in the matrix, ascending (their order as clusters too). */
   readonly live: Int32Array;
   liveCount: number;
+  /** The square matrix's side, 0 while the condensed one is in use; it starts at D.length - side^2. */
+  private side = 0;
+  private square = 0;
+  /** The last merge left few enough clusters for the square matrix. */
+  private squareDue = false;
   private readonly base: Float64Array;
+  /** Each cluster's place in the matrix, and the cluster at each place. */
+  private readonly slot: Int32Array;
+  private readonly ids: Int32Array;
   private readonly rows: Float64Array[] = [];
   private readonly valid: Uint8Array;
 
@@ -230,59 +266,91 @@ class MatrixForm implements ChainForm {
   ) {
     this.base = rowBases(n);
     this.live = work ? work.kernel.live : new Int32Array(n);
-    for (let i = 0; i < n; i++) this.live[i] = i;
+    this.slot = new Int32Array(n);
+    this.ids = new Int32Array(n);
+    for (let i = 0; i < n; i++) this.live[i] = this.slot[i] = this.ids[i] = i;
     this.liveCount = n;
     this.valid = new Uint8Array(cached);
     for (let q = 0; q < cached; q++) this.rows[q] = work ? work.row(q) : new Float64Array(n);
   }
 
+  first(): number {
+    return this.ids[this.live[0]!]!;
+  }
+
+  /** The distance of the clusters at places x and i. */
   private distance(x: number, i: number): number {
     const { D, base } = this;
+    if (this.side) return D[this.square + x * this.side + i]!;
     return i < x ? D[base[i]! + x]! : D[base[x]! + i]!;
   }
 
-  scan(x: number, pos: number, prev: number): void {
-    const { D, base, live, work } = this;
+  scan(cluster: number, pos: number, prevCluster: number): void {
+    const { D, base, live, work, ids } = this;
+    const x = this.slot[cluster]!;
+    const prev = prevCluster < 0 ? -1 : this.slot[prevCluster]!;
     let cand = prev;
     let best = prev < 0 ? Infinity : this.distance(x, prev);
-    const row = pos < this.cached ? this.rows[pos]! : null;
+    const row = this.side || pos >= this.cached ? null : this.rows[pos]!;
+    const spread = work !== null && this.liveCount >= this.spreadFrom;
     if (row && this.valid[pos]) {
       scanRow(this, row, x, prev, best);
-      return;
-    }
-    if (work && this.liveCount >= this.spreadFrom) {
+    } else if (spread) {
       const chunks = chunksOf(this.liveCount, MATRIX_CHUNK);
-      work.run(OP.scanMatrix, chunks, x, this.liveCount, row ? pos : -1);
+      work.run(this.side ? OP.scanSquare : OP.scanMatrix, chunks, x, this.liveCount, row ? pos : -1);
       if (row) this.valid[pos] = 1;
       ({ cand: this.cand, best: this.best } = work.nearest(chunks, cand, best));
-      return;
+    } else if (this.side) {
+      const o = this.square + x * this.side;
+      for (let k = 0, count = this.liveCount; k < count; k++) {
+        const i = live[k]!;
+        if (i === x) continue;
+        const d = D[o + i]!;
+        if (d < best) { best = d; cand = i; }
+      }
+      this.cand = cand;
+      this.best = best;
+    } else {
+      const bx = base[x]!;
+      for (let k = 0, count = this.liveCount; k < count; k++) {
+        const i = live[k]!;
+        if (i === x) continue;
+        const d = i < x ? D[base[i]! + x]! : D[bx + i]!;
+        if (row) row[i] = d;
+        if (d < best) { best = d; cand = i; }
+      }
+      if (row) this.valid[pos] = 1;
+      this.cand = cand;
+      this.best = best;
     }
-    const bx = base[x]!;
-    for (let k = 0, count = this.liveCount; k < count; k++) {
-      const i = live[k]!;
-      if (i === x) continue;
-      const d = i < x ? D[base[i]! + x]! : D[bx + i]!;
-      if (row) row[i] = d;
-      if (d < best) { best = d; cand = i; }
-    }
-    if (row) this.valid[pos] = 1;
-    this.cand = cand;
-    this.best = best;
+    if (this.cand >= 0) this.cand = ids[this.cand]!;
   }
 
   pushed(pos: number): void {
     if (pos < this.cached) this.valid[pos] = 0;
   }
 
-  merged(a: number, b: number, na: number, nb: number, chain: Int32Array, len: number): void {
+  merged(clusterA: number, clusterB: number, na: number, nb: number, chain: Int32Array, len: number): void {
+    const a = this.slot[clusterA]!, b = this.slot[clusterB]!;
     removeLive(this, a);
-    const { D, base, live, work } = this;
-    if (work && this.liveCount >= this.spreadFrom) {
-      work.run(OP.updateMatrix, chunksOf(this.liveCount, MATRIX_CHUNK), a, this.liveCount, b, na, nb);
+    const { D, base, live, work, side } = this;
+    const count = this.liveCount;
+    if (work && count >= this.spreadFrom) {
+      work.run(side ? OP.updateSquare : OP.updateMatrix, chunksOf(count, MATRIX_CHUNK), a, count, b, na, nb);
+    } else if (side) {
+      const oa = this.square + a * side, ob = this.square + b * side;
+      const sum = na + nb;
+      for (let k = 0; k < count; k++) {
+        const i = live[k]!;
+        if (i === b) continue;
+        const v = (na * D[oa + i]! + nb * D[ob + i]!) / sum;
+        D[ob + i] = v;
+        D[this.square + i * side + b] = v;
+      }
     } else {
       const ba = base[a]!, bb = base[b]!;
       const sum = na + nb;
-      for (let k = 0, count = this.liveCount; k < count; k++) {
+      for (let k = 0; k < count; k++) {
         const i = live[k]!;
         if (i === b) continue;
         const ia = i < a ? base[i]! + a : ba + i;
@@ -290,9 +358,66 @@ class MatrixForm implements ChainForm {
         D[ib] = (na * D[ia]! + nb * D[ib]!) / sum;
       }
     }
+    if (side) return;
     for (let q = 0, top = Math.min(len, this.cached); q < top; q++) {
-      if (this.valid[q]) this.rows[q]![b] = this.distance(chain[q]!, b);
+      if (this.valid[q]) this.rows[q]![b] = this.distance(this.slot[chain[q]!]!, b);
     }
+    this.squareDue = count >= 2 && (count * (count - 1)) / 2 + count * count <= D.length;
+  }
+
+  *tidy(): Generator<void, void, void> {
+    if (!this.squareDue) return;
+    this.squareDue = false;
+    yield* this.toSquare();
+  }
+
+  /**
+   * The live clusters' distances packed, in place, into a condensed matrix at the start (each number
+   * moves to a place no later than its own, in increasing order), then spread into a square matrix at
+   * the end, a tile at a time.
+   */
+  private *toSquare(): Generator<void, void, void> {
+    const { D, base, live, ids, slot } = this;
+    const side = this.liveCount;
+    let at = 0;
+    for (let r = 0; r < side; r++) {
+      const from = base[live[r]!]!;
+      for (let c = r + 1; c < side; c++) D[at++] = D[from + live[c]!]!;
+      if ((r + 1) % SQUARE_BAND === 0) yield;
+    }
+    for (let i = 0; i < side; i++) base[i] = side * i - (i * (i + 1)) / 2 - i - 1;
+    const square = D.length - side * side;
+    const bands = Math.ceil(side / SQUARE_BAND);
+    if (this.work && side >= this.spreadFrom && bands <= MAX_CHUNKS) {
+      this.work.setSquare(side);
+      this.work.run(OP.toSquare, bands, 0, 0);
+    } else {
+      for (let r0 = 0; r0 < side; r0 += SQUARE_BAND) {
+        const r1 = Math.min(side, r0 + SQUARE_BAND);
+        for (let c0 = r0; c0 < side; c0 += SQUARE_BAND) {
+          const c1 = Math.min(side, c0 + SQUARE_BAND);
+          for (let r = r0; r < r1; r++) {
+            const from = base[r]!;
+            for (let c = c0 > r ? c0 : r + 1; c < c1; c++) {
+              const v = D[from + c]!;
+              D[square + r * side + c] = v;
+              D[square + c * side + r] = v;
+            }
+          }
+        }
+        yield;
+      }
+    }
+    for (let k = 0; k < side; k++) {
+      const id = ids[live[k]!]!;
+      ids[k] = id;
+      slot[id] = k;
+      live[k] = k;
+    }
+    this.valid.fill(0);
+    this.side = side;
+    this.square = square;
+    this.work?.setSquare(side);
   }
 }
 
@@ -329,6 +454,12 @@ class SumForm implements ChainForm {
     this.valid = new Uint8Array(cached);
     if (work) for (let q = 0; q < cached; q++) this.rows[q] = work.row(q);
   }
+
+  first(): number {
+    return this.live[0]!;
+  }
+
+  *tidy(): Generator<void, void, void> { /* nothing is left for later */ }
 
   /** The scan spread over the threads; a cached row is filled on the way. */
   private spread(work: SharedWork, x: number, pos: number, prev: number): void {
@@ -410,7 +541,7 @@ function* chainSteps(n: number, form: ChainForm, size: Float64Array): Steps<Floa
   const chain = new Int32Array(n);
   let len = 0;
   for (let k = 0; k < n - 1; k++) {
-    if (len === 0) { chain[0] = form.live[0]!; len = 1; form.pushed(0); }
+    if (len === 0) { chain[0] = form.first(); len = 1; form.pushed(0); }
     let x: number;
     let y: number;
     for (;;) {
@@ -437,6 +568,7 @@ function* chainSteps(n: number, form: ChainForm, size: Float64Array): Steps<Floa
     size[a] = 0;
     size[b] = na + nb;
     form.merged(a, b, na, nb, chain, len);
+    for (const _ of form.tidy()) yield k / (n - 1);
     yield (k + 1) / (n - 1);
   }
   return merges;
@@ -639,6 +771,7 @@ export function* clusterSteps(
 ): Steps<number[]> {
   if (n === 0) return [];
   if (n === 1) return [0];
+  prepareLinkage(n, options);
   checkEmbeddings(vectors, n);
   const unit = normalize(vectors, n);
   const Z = yield* linkageSteps(unit, n, options);

@@ -12,12 +12,12 @@ import { DIM } from './constants.ts';
 import { MAX_PAGES, ROW_BYTES, sharedDotModule, type DotKernel } from './kernel.ts';
 
 /** Commands; each is cut into chunks that the threads claim one by one. */
-export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4 } as const;
+export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 4, scanSquare: 5, updateSquare: 6, toSquare: 7 } as const;
 
 // Control words (Int32): a counter that wakes sleeping threads, the command's tag, the next chunk
 // (tag << 16 | index), chunks done, workers inside a job, a thread failed, the command, its chunk
-// count and integer arguments, the job's number; then the float64 arguments; then each chunk's
-// result (best distance, candidate).
+// count and integer arguments, the job's number, the side of the matrix now; then the float64
+// arguments; then each chunk's result (best distance, candidate).
 // A thread claims a chunk by adding 1 to the next-chunk word; the claim stands when its tag is still
 // the command's and its index is below the chunk count. The command's words are written before the
 // next-chunk word is set, and the tag is changed before they are rewritten, so a thread that was
@@ -25,16 +25,18 @@ export const OP = { end: 0, pdist: 1, scanMatrix: 2, updateMatrix: 3, scanSums: 
 // no chunk left and the others have done its share; a worker still starting joins the job when it
 // can, and one that learns of a job after it ended leaves it alone. A job starts only once every
 // worker has left the one before.
-const WAKE = 0, TAG = 1, NEXT = 2, DONE = 3, INSIDE = 4, FAILED = 5, CMD = 6, CHUNKS = 7, ARGS = 8, JOB = 11;
+const WAKE = 0, TAG = 1, NEXT = 2, DONE = 3, INSIDE = 4, FAILED = 5, CMD = 6, CHUNKS = 7, ARGS = 8, JOB = 11, SIDE = 12;
 const FLOAT_ARGS_AT = 64;
 const RESULTS_AT = 128;
 /** Chunks a command may be cut into. */
 export const MAX_CHUNKS = 256;
 const CONTROL_BYTES = RESULTS_AT + MAX_CHUNKS * 12;
 const MAX_THREADS = 64;
-/** Rows of the distance matrix in one chunk, and the columns they take together. */
+/** Rows of the distance matrix in one block, the columns of a tile they take together, and of a chunk. */
 const PDIST_ROWS = 8;
 const PDIST_TILE = 128;
+const PDIST_SPAN = 512;
+export const SQUARE_BAND = 64;
 /**
  * A worker spins this long for the next command, then sleeps: long enough for the gaps within a
  * linkage, short enough not to take the cores of a busy machine from the threads that hold work.
@@ -57,13 +59,16 @@ export interface SharedLayout {
   candAt: number;
   pdistRows: number;
   pdistTile: number;
+  pdistSpan: number;
+  /** Rows in one band of the square matrix's making. */
+  squareBand: number;
   /** How long a worker spins for the next command before it sleeps, in milliseconds. */
   spinMs: number;
 }
 
 type Dots = (x: number, live: number, count: number, out: number) => void;
-/** Runs chunk `c` of `chunks` of a command on thread `p`. */
-type Run = (p: number, c: number, chunks: number, op: number, a: number, b: number, d: number, fa: number, fb: number) => void;
+/** Runs chunk `c` of `chunks` of a command on thread `p`; `side`: the square matrix's, once there is one. */
+type Run = (p: number, c: number, chunks: number, op: number, a: number, b: number, d: number, fa: number, fb: number, side: number) => void;
 
 /**
  * One chunk of each command. Written without any outside name, as it is also sent to the worker
@@ -78,17 +83,26 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
   const candOut = new Int32Array(control, L.candAt, 256);
   const base = new Float64Array(n);
   for (let i = 0; i < n; i++) base[i] = n * i - (i * (i + 1)) / 2 - i - 1;
-  return (p, c, chunks, op, a, b, d, fa, fb) => {
+  return (p, c, chunks, op, a, b, d, fa, fb, side) => {
     const outAt = L.outAt + p * n * 8;
     const out = new Float64Array(buffer, outAt, n);
     if (op === 1) {
-      // rows [a, b): this chunk's rows against the columns after them, a tile of columns at a time
-      // so that the tile stays in the cache for all of the chunk's rows
+      // rows [a, b) in blocks of pdistRows, each block's columns in spans of pdistSpan, so that the
+      // chunks hold like numbers of pairs; within a chunk a tile of columns at a time, so that the
+      // tile stays in the cache for all of the block's rows
       const M = D!;
-      const r0 = a + c * L.pdistRows;
+      const W = L.pdistSpan;
+      let r0 = a, span = c;
+      for (;;) {
+        const spans = Math.max(1, Math.ceil((n - r0 - 1) / W));
+        if (span < spans) break;
+        span -= spans;
+        r0 += L.pdistRows;
+      }
       const r1 = Math.min(b, r0 + L.pdistRows);
-      for (let j0 = r0 + 1; j0 < n; j0 += L.pdistTile) {
-        const j1 = Math.min(n, j0 + L.pdistTile);
+      const c0 = r0 + 1 + span * W, c1 = Math.min(n, c0 + W);
+      for (let j0 = c0; j0 < c1; j0 += L.pdistTile) {
+        const j1 = Math.min(c1, j0 + L.pdistTile);
         for (let i = r0; i < r1; i++) {
           const from = j0 > i + 1 ? j0 : i + 1;
           if (from >= j1) continue;
@@ -97,8 +111,28 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
           const li = len[i]!;
           const at = base[i]! + from;
           for (let k = 0; k < count; k++) {
-            const c0 = out[k]! / (li * len[from + k]!);
-            M[at + k] = 1 - (c0 > 1 ? 1 : c0 < -1 ? -1 : c0);
+            const q = out[k]! / (li * len[from + k]!);
+            M[at + k] = 1 - (q > 1 ? 1 : q < -1 ? -1 : q);
+          }
+        }
+      }
+      return;
+    }
+    if (op === 7) {
+      // the packed matrix of the first side^2 / 2 numbers into the square at the end: band c of
+      // SQUARE_BAND rows, each number written to its place and its mirror's, a tile at a time
+      const M = D!;
+      const T = L.squareBand;
+      const sq = M.length - side * side;
+      const r0 = c * T, r1 = Math.min(side, r0 + T);
+      for (let c0 = r0; c0 < side; c0 += T) {
+        const c1 = Math.min(side, c0 + T);
+        for (let r = r0; r < r1; r++) {
+          const from = side * r - (r * (r + 1)) / 2 - r - 1;
+          for (let j = c0 > r ? c0 : r + 1; j < c1; j++) {
+            const v = M[from + j]!;
+            M[sq + r * side + j] = v;
+            M[sq + j * side + r] = v;
           }
         }
       }
@@ -131,6 +165,32 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
         const ia = i < a ? base[i]! + a : ba + i;
         const id = i < d ? base[i]! + d : bd + i;
         M[id] = (fa * M[ia]! + fb * M[id]!) / sum;
+      }
+    } else if (op === 5) {
+      // as 2, on the square matrix at the end of the memory
+      const M = D!;
+      const o = M.length - side * side + a * side;
+      let best = Infinity, cand = -1;
+      for (let k = lo; k < hi; k++) {
+        const i = live[k]!;
+        if (i === a) continue;
+        const v = M[o + i]!;
+        if (v < best) { best = v; cand = i; }
+      }
+      bestOut[c] = best;
+      candOut[c] = cand;
+    } else if (op === 6) {
+      // as 3, on the square matrix: row d and column d
+      const M = D!;
+      const sq = M.length - side * side;
+      const oa = sq + a * side, od = sq + d * side;
+      const sum = fa + fb;
+      for (let k = lo; k < hi; k++) {
+        const i = live[k]!;
+        if (i === d) continue;
+        const v = (fa * M[oa + i]! + fb * M[od + i]!) / sum;
+        M[od + i] = v;
+        M[sq + i * side + d] = v;
       }
     } else if (op === 4) {
       // distances from the sum of a to the live sums in live[lo..hi), kept in cached row d when d >= 0
@@ -167,7 +227,7 @@ interface WorkerJob {
 /**
  * A worker thread's body: takes jobs by message, then claims chunks of commands until the job ends.
  * Sent as source text, so it names the control words by their numbers (WAKE 0, TAG 1, NEXT 2, DONE 3,
- * INSIDE 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, JOB 11, float arguments at byte 64).
+ * INSIDE 4, FAILED 5, CMD 6, CHUNKS 7, ARGS 8 to 10, JOB 11, SIDE 12, float arguments at byte 64).
  */
 function workerMain(makeRunner: typeof createChunkRunner): void {
   const threads = process.getBuiltinModule('node:worker_threads');
@@ -190,11 +250,11 @@ function workerMain(makeRunner: typeof createChunkRunner): void {
         for (;;) {
           const claim = Atomics.add(ctl, 2, 1);
           const tag = claim >>> 16, c = claim & 0xffff;
-          const op = ctl[6]!, chunks = ctl[7]!, a = ctl[8]!, b = ctl[9]!, d = ctl[10]!, fa = floats[0]!, fb = floats[1]!;
+          const op = ctl[6]!, chunks = ctl[7]!, a = ctl[8]!, b = ctl[9]!, d = ctl[10]!, side = ctl[12]!, fa = floats[0]!, fb = floats[1]!;
           if (Atomics.load(ctl, 1) !== tag || c >= chunks) break;
           if (op === 0) return;
           try {
-            run(job.p, c, chunks, op, a, b, d, fa, fb);
+            run(job.p, c, chunks, op, a, b, d, fa, fb, side);
           } catch {
             Atomics.store(ctl, 5, 1);
           }
@@ -288,6 +348,14 @@ function poolOf(workers: number): Pool | null {
   return pool;
 }
 
+/**
+ * Starts the worker threads of a linkage ahead of it, so that they boot while its input is made
+ * ready (a worker takes tens of milliseconds to start). Nothing happens where there are none.
+ */
+export function startWorkers(workers: number): void {
+  if (workers >= 1 && sharedDotModule() && typeof SharedArrayBuffer === 'function') poolOf(Math.min(MAX_THREADS - 1, workers));
+}
+
 /** How long a thread may take to answer before the linkage gives up on the threads. */
 const LEAVE_MS = 10_000;
 const COMMAND_MS = 120_000;
@@ -303,6 +371,8 @@ export interface SharedWork {
   readonly D: Float64Array | null;
   /** Cached row q of distances (chain position q). */
   row(q: number): Float64Array;
+  /** The square matrix at the end of the distance matrix's memory has `side` clusters a side now. */
+  setSquare(side: number): void;
   /** Runs a command cut into `chunks` chunks over all threads; returns when every chunk is done. */
   run(op: number, chunks: number, a: number, b: number, d?: number, fa?: number, fb?: number): void;
   /** Combines the chunks' scan results in chunk order: the first strict minimum below `best`, else `cand`. */
@@ -320,9 +390,12 @@ export interface SharedWorkNeeds {
   rows: number;
 }
 
-/** Chunks of the matrix's rows [r0, r1) in one distance command. */
-export function pdistChunks(r0: number, r1: number): number {
-  return Math.ceil((r1 - r0) / PDIST_ROWS);
+/** Rows of the distance matrix in one block; a command's blocks start at its first row. */
+export const PDIST_BLOCK = PDIST_ROWS;
+
+/** Chunks of the block of matrix rows from row r of n: spans of its columns. */
+export function pdistBlockChunks(n: number, r: number): number {
+  return Math.max(1, Math.ceil((n - r - 1) / PDIST_SPAN));
 }
 
 function layoutOf(n: number, threads: number, rows: number): { layout: SharedLayout; bytes: number } {
@@ -337,7 +410,7 @@ function layoutOf(n: number, threads: number, rows: number): { layout: SharedLay
   return {
     layout: {
       n, dim: DIM, threads, vectorsAt, liveAt, lenAt, sizeAt, outAt, rowsAt, rows,
-      bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE,
+      bestAt: RESULTS_AT, candAt: RESULTS_AT + MAX_CHUNKS * 8, pdistRows: PDIST_ROWS, pdistTile: PDIST_TILE, pdistSpan: PDIST_SPAN, squareBand: SQUARE_BAND,
       spinMs: SPIN_MS,
     },
     bytes,
@@ -349,15 +422,19 @@ export const PACE_COMMANDS = 32;
 export const ALONE_COMMANDS = 512;
 const ALONE_MOST = 1 << 16;
 const STALL_MS = 1;
+/** The most of the time the threads saved that may make up for a later hold-up. */
+export const CREDIT_MS = 5;
 
 /**
  * Whether the threads pay: on a busy machine a worker may lose its core while it holds a chunk, and
  * every thread then waits for it. Each command compares its time with what this thread alone would
  * have taken (its own time per chunk, times the chunks); when the threads were slower over a run of
- * commands, the next ones run on this thread alone, and then the threads are tried again.
+ * commands, the next ones run on this thread alone, and then the threads are tried again. The time
+ * the threads saved over earlier runs (up to CREDIT_MS) is set against a run's losses, so that one
+ * lost time slice among many fast commands does not send the work back to this thread.
  */
 export function createPace() {
-  let serial = 0, wall = 0, count = 0;
+  let serial = 0, wall = 0, count = 0, credit = 0;
   let backOff = ALONE_COMMANDS;
   const pace = {
     /** Commands left to run on this thread alone. */
@@ -367,12 +444,15 @@ export function createPace() {
       wall += wallMs;
       // a command held up for a millisecond and more is judged at once
       const held = wallMs - serialMs > STALL_MS;
-      if (++count < PACE_COMMANDS && !held) return;
-      if (held || wall > serial) {
+      const slower = wall > serial + credit;
+      if (++count < PACE_COMMANDS && !(held && slower)) return;
+      if (slower) {
         pace.alone = backOff;
         backOff = Math.min(ALONE_MOST, backOff * 2);
+        credit = 0;
       } else {
         backOff = ALONE_COMMANDS;
+        credit = Math.min(CREDIT_MS, credit + serial - wall);
       }
       serial = wall = count = 0;
     },
@@ -423,6 +503,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
   const ctl = new Int32Array(p.control);
   const floats = new Float64Array(p.control, FLOAT_ARGS_AT, 2);
   let tag = Atomics.load(ctl, TAG);
+  let side = 0;
   /** Sets a command up for the threads to claim. */
   const post = (op: number, chunks: number, a: number, b: number, d: number, fa: number, fb: number) => {
     tag = (tag + 1) & 0x7fff;
@@ -432,6 +513,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     ctl[ARGS] = a;
     ctl[ARGS + 1] = b;
     ctl[ARGS + 2] = d;
+    ctl[SIDE] = side;
     floats[0] = fa;
     floats[1] = fb;
     Atomics.store(ctl, DONE, 0);
@@ -479,13 +561,16 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
     size: new Float64Array(buffer, layout.sizeAt, n),
     D,
     row: (q) => new Float64Array(buffer, layout.rowsAt + q * n * 8, n),
+    setSquare(m) {
+      side = m;
+    },
     run(op, chunks, a, b, d = 0, fa = 0, fb = 0) {
       if (!open) throw new Error('voices: the clustering threads were already given back');
       if (chunks < 1 || chunks > MAX_CHUNKS) throw new RangeError(`voices: ${chunks} chunks`);
       if (pace.alone > 0) {
         // the same chunks, all on this thread
         pace.alone--;
-        for (let c = 0; c < chunks; c++) runOwn(0, c, chunks, op, a, b, d, fa, fb);
+        for (let c = 0; c < chunks; c++) runOwn(0, c, chunks, op, a, b, d, fa, fb, side);
         return;
       }
       const t0 = performance.now();
@@ -496,7 +581,7 @@ export function createSharedWork(needs: SharedWorkNeeds): SharedWork | null {
         const claim = Atomics.add(ctl, NEXT, 1);
         const c = claim & 0xffff;
         if (c >= chunks) break;
-        runOwn(0, c, chunks, op, a, b, d, fa, fb);
+        runOwn(0, c, chunks, op, a, b, d, fa, fb, side);
         Atomics.add(ctl, DONE, 1);
         own++;
       }

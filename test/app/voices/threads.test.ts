@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cluster, linkage, linkageSteps, normalize, pdist, type LinkageOptions } from '../../../app/voices.ts';
+import { cluster, linkage, linkageSteps, normalize, pdist, prepareLinkage, type LinkageOptions } from '../../../app/voices.ts';
 import { createPacer, pacedRun } from '../../../app/voices/analysis.ts';
 import { pdistSteps } from '../../../app/voices/cluster.ts';
-import { ALONE_COMMANDS, createPace, createSharedWork, PACE_COMMANDS, workersFor } from '../../../app/voices/parallel.ts';
+import { ALONE_COMMANDS, CREDIT_MS, createPace, createSharedWork, PACE_COMMANDS, workersFor } from '../../../app/voices/parallel.ts';
 import { runSteps } from '../../../app/voices/steps.ts';
 import { embeddings } from './data.ts';
 import { plainLinkage } from './plain-linkage.ts';
@@ -44,13 +44,15 @@ describe('the linkage on worker threads', () => {
   });
 
   test('the threaded matrix holds the same distances as the one-thread matrix, with the threads or this one alone', () => {
-    for (const n of [2, 9, N]) {
+    // 1,100 windows: a block of rows takes its columns in more than one chunk
+    const wide = normalize(embeddings({ seed: 47, n: 1100, k: 9, shares: [0, 0.6], sigmas: [1.0, 1.6] }), 1100);
+    for (const [n, data] of [[2, unit], [9, unit], [N, unit], [1100, wide]] as const) {
       for (const alone of [false, true]) {
         const work = createSharedWork({ n, workers: 2, matrix: true, rows: 0 });
         assert.ok(work, 'threads are available in Node');
         try {
           if (alone) work.pace.alone = Infinity;
-          assert.deepEqual(Array.from(runSteps(pdistSteps(unit, n, 'auto', work))), Array.from(pdist(unit, n)), `${n} windows, alone: ${alone}`);
+          assert.deepEqual(Array.from(runSteps(pdistSteps(data, n, 'auto', work))), Array.from(pdist(data, n)), `${n} windows, alone: ${alone}`);
         } finally {
           work.close();
         }
@@ -100,6 +102,30 @@ describe('the linkage on worker threads', () => {
       [ALONE_COMMANDS, 2 * ALONE_COMMANDS, 4 * ALONE_COMMANDS, 0, ALONE_COMMANDS]);
   });
 
+  test('the time the threads saved makes up for a later hold-up, up to CREDIT_MS', () => {
+    const pace = createPace();
+    const run = (serial: number, wall: number, commands = PACE_COMMANDS) => { for (let k = 0; k < commands; k++) pace.timed(serial, wall); };
+    // many fast runs: the credit stops at CREDIT_MS
+    for (let r = 0; r < 4; r++) run(10, 1);
+    assert.equal(pace.alone, 0);
+    pace.timed(0.1, CREDIT_MS - 1);
+    assert.equal(pace.alone, 0, 'a hold-up within the credit');
+    run(1, 1, PACE_COMMANDS - 1);
+    assert.equal(pace.alone, 0, 'the run that held it up is not slower once the credit is counted');
+    // one millisecond of credit is left
+    pace.timed(0.1, 2.5);
+    assert.equal(pace.alone, ALONE_COMMANDS, 'a hold-up beyond what is left');
+    // the credit went with that judgement
+    pace.alone = 0;
+    pace.timed(0.1, 1.2);
+    assert.equal(pace.alone, 2 * ALONE_COMMANDS, 'no credit after a slow judgement');
+    pace.alone = 0;
+    run(10, 1);
+    run(10, 1);
+    pace.timed(0.1, CREDIT_MS + 1);
+    assert.equal(pace.alone, ALONE_COMMANDS, 'a hold-up longer than the most credit');
+  });
+
   test('a linkage stopped part-way gives its threads back', async () => {
     const options: LinkageOptions = { form: 'sum', workers: 2, spreadFrom: 8 };
     const steps = linkageSteps(unit, N, options);
@@ -128,5 +154,20 @@ describe('the linkage on worker threads', () => {
     const b = runSteps(second);
     assert.deepEqual(used, [3, 1]);
     assert.deepEqual(Array.from(a), Array.from(b));
+  });
+
+  test('threads started ahead of a linkage serve it, and starting others meanwhile leaves a running linkage be', () => {
+    const options: LinkageOptions = { form: 'matrix', workers: 2, spreadFrom: 8 };
+    const plain = Array.from(linkage(unit, N, { form: 'matrix', workers: 0 }));
+    prepareLinkage(N, options);
+    assert.equal(threadsOf(options, (o) => linkage(unit, N, o)), 3);
+    const running = linkageSteps(unit, N, options);
+    running.next();
+    prepareLinkage(N, { ...options, workers: 3 });
+    prepareLinkage(N, { ...options, kernel: 'js' });
+    assert.deepEqual(Array.from(runSteps(running)), plain, 'the running linkage');
+    let Z: Float64Array = new Float64Array(0);
+    assert.equal(threadsOf({ ...options, workers: 3 }, (o) => { Z = linkage(unit, N, o); }), 4, 'the next one, on three workers');
+    assert.deepEqual(Array.from(Z), plain);
   });
 });
