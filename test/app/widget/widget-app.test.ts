@@ -2,7 +2,7 @@
 // desktop (Xvfb, openbox, a session bus with a fake tray host, a null sink), with the fake OpenAI.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -99,7 +99,7 @@ describe('the floating widget in the real app', () => {
   };
   const panelText = async (id: string) => (await widgetPage('panel.html')).evaluate((i) => {
     const node = document.getElementById(i);
-    return node && !node.hidden ? node.innerText : null;
+    return node && !node.hidden ? node.textContent : null;
   }, id);
 
   before(async () => {
@@ -134,6 +134,7 @@ describe('the floating widget in the real app', () => {
   });
 
   after(async () => {
+    if (process.env.ZORVANE_HOST_LOG && host) writeFileSync(process.env.ZORVANE_HOST_LOG, host.output());
     await browser?.disconnect();
     if (host) {
       host.child.kill('SIGTERM');
@@ -184,5 +185,105 @@ describe('the floating widget in the real app', () => {
     await notes.activate();
     // the click opened the panel: fold it again for the tests after
     await (await widgetPage('panel.html')).evaluate(() => document.getElementById('closeBtn')?.click());
+  });
+  test('Ctrl+Alt+L over a selection in another app shows the panel unfocused, explaining the text with its word card', async () => {
+    await notes.ownPrimary('take off');
+    await notes.activate();
+    await x('xdotool', 'key', 'ctrl+alt+l');
+    const panel = await until(() => widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel shown', 10_000);
+    const explained = await until(async () => {
+      const text = await panelText('explainSection');
+      return text && text.includes(MEANING) ? text : '';
+    }, 'the word card\'s meaning', 20_000);
+    assert.match(explained, /Selected in /);
+    assert.match(explained, /take off/);
+    assert.ok(ai.received.chat.some((c) => c.messages.some((m) => m.content.includes('take off'))), 'the tutor was asked about the selection');
+    assert.equal(ai.received.chat[0]?.authorization, `Bearer ${KEY}`);
+    // the learner stays where they were
+    assert.equal(await activeWindow(), notes.id);
+    assert.notEqual(Number((await x('xdotool', 'getwindowfocus')).trim()), panel);
+    // a second press folds it
+    await x('xdotool', 'key', 'ctrl+alt+l');
+    await until(async () => (await geometry(panel)).map !== 'IsViewable', 'the panel folded');
+    notes.close();
+    notes = await openTestWindow(desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
+    await notes.activate();
+  });
+
+  test('the tray icon shows its tooltip, picture and menu; "Floating bubble" hides the bubble and is kept', async () => {
+    const name = await until(() => watcher.registered[0], 'the tray icon registered');
+    const item = await bus.getProxyObject(name, '/StatusNotifierItem');
+    const props = item.getInterface('org.freedesktop.DBus.Properties');
+    assert.equal((await props.Get('org.kde.StatusNotifierItem', 'ToolTip')).value[2], TRAY_TOOLTIP);
+    const [[w, h, bytes]] = (await props.Get('org.kde.StatusNotifierItem', 'IconPixmap')).value as [number, number, Buffer][];
+    const argb = (px: number, py: number) => [...Buffer.from(bytes).subarray((py * w + px) * 4, (py * w + px) * 4 + 4)];
+    assert.deepEqual(argb(w / 2, h / 2), [255, 255, 255, 255], 'white in the centre');
+    assert.equal(argb(0, 0)[0], 0, 'clear in the corner');
+    const left = argb(Math.round(w * 0.2), h / 2);
+    const right = argb(Math.round(w * 0.8), h / 2);
+    assert.equal(left[0], 255);
+    assert.equal(right[0], 255);
+    assert.notDeepEqual(left, right, 'a blend from one side to the other');
+
+    const menu = (await bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const layout = async () => {
+      const [, [, , children]] = await menu.GetLayout(0, -1, []);
+      return (children as dbus.Variant[]).map((c) => {
+        const [id, p] = c.value as [number, Record<string, dbus.Variant>];
+        return { id, label: String(p.type?.value ?? p.label?.value), on: p['toggle-state']?.value as number | undefined };
+      });
+    };
+    const items = await layout();
+    assert.deepEqual(items.map((i) => i.label), [
+      'Open the panel (Ctrl+Alt+L)', 'Open Zorvane', 'separator', 'Floating bubble',
+      'Listen to what plays ("What did they just say?")', 'separator', 'Quit Zorvane',
+    ]);
+    const bubbleItem = items.find((i) => i.label === 'Floating bubble')!;
+    assert.equal(bubbleItem.on, 1);
+    const bubble = await widgetWindow((g) => g.width === 175 && g.height === 72);
+    await menu.Event(bubbleItem.id, 'clicked', new dbus.Variant('s', ''), 0);
+    await until(async () => (await geometry(bubble)).map === 'IsUnMapped', 'the bubble hidden');
+    await until(() => {
+      const saved = JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8')) as { bubbleVisible?: boolean };
+      return saved.bubbleVisible === false;
+    }, 'the setting kept');
+    assert.equal((await layout()).find((i) => i.label === 'Floating bubble')!.on, 0);
+    // and back, for the tests after
+    await menu.Event(bubbleItem.id, 'clicked', new dbus.Variant('s', ''), 0);
+    await until(async () => (await geometry(bubble)).map === 'IsViewable', 'the bubble shown again');
+
+    // Activate opens the panel
+    await item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
+    const panel = await until(() => widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel opened from the tray', 10_000);
+    await item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
+    await until(async () => (await geometry(panel)).map !== 'IsViewable', 'the panel folded from the tray');
+  });
+
+  test('closing the main window from the window manager hides it, with one notification ever', async () => {
+    const main = Number((await x('xdotool', 'search', '--onlyvisible', '--name', '^Zorvane — your film journal$')).split('\n')[0]);
+    assert.ok(main);
+    const xc = await desktop.connect();
+    try {
+      const close = async () => {
+        const atom = await xc.atom('_NET_CLOSE_WINDOW');
+        xc.send('SendEvent', xc.root, 0, 0x180000, { name: 'ClientMessage', format: 32, wid: main, message_type: atom, data: [0, 2, 0, 0, 0] });
+        await xc.sync();
+      };
+      const hidden = async () => (await geometry(main)).map !== 'IsViewable' || (await x('xprop', '-id', String(main), '_NET_WM_STATE')).includes('HIDDEN');
+      await close();
+      await until(hidden, 'the main window hidden', 10_000);
+      await until(() => notifications.shown.length === 1, 'the notification');
+      assert.deepEqual(notifications.shown, [[BALLOON.title, BALLOON.content]]);
+      // shown again, closed again: no second notification
+      await x('xdotool', 'windowmap', String(main));
+      await until(async () => !(await hidden()), 'the main window shown again', 10_000);
+      await close();
+      await until(hidden, 'the main window hidden again', 10_000);
+      await sleep(300);
+      assert.equal(notifications.shown.length, 1);
+      assert.equal(host.child.exitCode, null, 'the app runs on');
+    } finally {
+      xc.close();
+    }
   });
 });
