@@ -34,6 +34,19 @@
   const onInput = (event) => { if (event.isTrusted) lastInput = performance.now(); };
   for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(type, onInput, true);
   globalThis.zorvaneInputAge = () => performance.now() - lastInput;
+  // Asked by the host when a close of the window must ask it first (a close from the window
+  // manager runs this document's beforeunload, which the host answers).
+  let closeGuarded = false;
+  globalThis.zorvaneGuardClose = () => {
+    if (closeGuarded) return;
+    closeGuarded = true;
+    window.addEventListener('beforeunload', (event) => {
+      // a reload or navigation just after the learner's click or key press is theirs, not a close
+      if (performance.now() - lastInput < 1000) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  };
 
   // The host takes a chosen file by its number to ask the browser for its disk path.
   globalThis.zorvaneTakeFile = (id) => {

@@ -271,11 +271,15 @@ describe('the floating widget in the real app', () => {
       };
       const hidden = async () => (await geometry(main)).map !== 'IsViewable' || (await x('xprop', '-id', String(main), '_NET_WM_STATE')).includes('HIDDEN');
       await close();
-      await until(hidden, 'the main window hidden', 10_000);
       await until(() => notifications.shown.length === 1, 'the notification');
+      await until(hidden, 'the main window hidden', 10_000);
       assert.deepEqual(notifications.shown, [[BALLOON.title, BALLOON.content]]);
       // shown again, closed again: no second notification
-      await x('xdotool', 'windowmap', String(main));
+      const name = watcher.registered[0]!;
+      const menu = (await bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+      const [, [, , children]] = await menu.GetLayout(0, -1, []);
+      const open = (children as dbus.Variant[]).map((c) => c.value as [number, Record<string, dbus.Variant>]).find(([, p]) => p.label?.value === 'Open Zorvane')!;
+      await menu.Event(open[0], 'clicked', new dbus.Variant('s', ''), 0);
       await until(async () => !(await hidden()), 'the main window shown again', 10_000);
       await close();
       await until(hidden, 'the main window hidden again', 10_000);
