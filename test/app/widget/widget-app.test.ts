@@ -70,6 +70,9 @@ describe('the floating widget in the real app', () => {
   let browser: Browser;
   let data = '';
   let temp = '';
+  let readyAt = 0;
+  let tone = '';
+  let speech = '';
 
   const x = (program: string, ...args: string[]) => desktop.x(program, ...args);
   const rootProp = async (name: string) => (await x('xprop', '-root', name)).trim();
@@ -114,6 +117,11 @@ describe('the floating widget in the real app', () => {
     notes = await openTestWindow(desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
     await notes.activate();
 
+    // 440 Hz at half of full scale, and a short spoken line, as a player would send them to the sound server
+    tone = join(desktop.folder, 'tone.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*440*t)':s=48000:d=3", '-c:a', 'pcm_s16le', tone]);
+    speech = join(desktop.folder, 'speech.wav');
+    execFileSync('espeak-ng', ['-w', speech, 'Hello there']);
     data = mkdtempSync(join(tmpdir(), 'zorvane-widget-data-'));
     temp = mkdtempSync(join(tmpdir(), 'zorvane-widget-temp-'));
     host = runHost([`--user-data-dir=${data}`], {
@@ -126,6 +134,7 @@ describe('the floating widget in the real app', () => {
       TMPDIR: temp,
     });
     await host.waitFor(READY_LINE, 60_000);
+    readyAt = Date.now();
     const port = await until(() => {
       const file = join(data, 'chromium-profile', 'DevToolsActivePort');
       return existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] : '';
@@ -289,5 +298,86 @@ describe('the floating widget in the real app', () => {
     } finally {
       xc.close();
     }
+  });
+  /** Plays a file into the null sink and waits until it has been played. */
+  const play = (file: string) => new Promise<void>((resolve, reject) => {
+    const p = spawn('paplay', [`--device=${desktop.sink}`, file], { env: desktop.env(), stdio: 'ignore' });
+    p.once('error', reject);
+    p.once('exit', () => resolve());
+  });
+  const clipsLeft = () => readdirSync(temp).filter((n) => n.startsWith('zorvane-heard-') && n.endsWith('.wav'));
+  const panelWindow = () => widgetWindow((g) => g.width === 448 && g.map === 'IsViewable');
+  const fold = async () => {
+    const panel = await panelWindow();
+    if (!panel) return;
+    await x('xdotool', 'key', 'ctrl+alt+l');
+    await until(async () => (await geometry(panel)).map !== 'IsViewable', 'the panel folded');
+  };
+  const calls = (name: string) => player.calls.filter(([n]) => n === name).length;
+
+  test('Ctrl+Alt+L after silence opens the panel, keeping no clip; asking for the sound says nothing was heard', async () => {
+    await notes.activate();
+    const asked = ai.received.chat.length;
+    await x('xdotool', 'key', 'ctrl+alt+l');
+    await until(panelWindow, 'the panel shown', 10_000);
+    await sleep(300);
+    assert.equal(ai.received.chat.length, asked, 'nothing to explain');
+    assert.doesNotMatch((await panelText('heardResult')) ?? '', /The last/);
+    await until(() => clipsLeft().length === 0, 'the silent clip removed');
+    const page = await widgetPage('panel.html');
+    await page.evaluate(() => document.getElementById('heardBtn')!.click());
+    const said = await until(async () => (await panelText('heardResult')) ?? '', 'the silence error');
+    assert.match(said, /^Nothing was heard in the last \d+ s - is the sound on\?$/);
+    await until(() => clipsLeft().length === 0, 'the silent clip removed');
+    await fold();
+    assert.equal(await activeWindow(), notes.id);
+  });
+
+  test('Ctrl+Alt+L after a tone keeps its last 20 s, pauses the player once and shows what was heard; folding plays it again', async () => {
+    // a clip of 20 s needs 20 s of listening
+    await sleep(Math.max(0, readyAt + 21_000 - Date.now()));
+    await play(tone);
+    const [pauses, plays] = [calls('Pause'), calls('Play')];
+    await notes.activate();
+    await x('xdotool', 'key', 'ctrl+alt+l');
+    await until(panelWindow, 'the panel shown', 10_000);
+    const shown = await until(async () => {
+      const text = await panelText('heardResult');
+      return text && text.includes('Hello there') ? text : '';
+    }, 'the transcript of the clip', 20_000);
+    assert.match(shown, /The last 20 seconds/);
+    assert.match(shown, /Speaker 1/);
+    const [name] = clipsLeft();
+    assert.ok(name, 'the clip is in the temporary folder');
+    const wav = readWav(join(temp, name));
+    assert.deepEqual([wav.channels, wav.rate], [1, 16000]);
+    assert.ok(Math.abs(wav.seconds - 20) < 0.6, `${wav.seconds} s`);
+    assert.ok(wav.peak >= 0.45 && wav.peak <= 0.55, `peak ${wav.peak}`);
+    assert.equal(statSync(join(temp, name)).mode & 0o777, 0o600);
+    await until(() => calls('Pause') === pauses + 1, 'the player paused');
+    // its words and its speakers, side by side
+    assert.deepEqual(ai.received.transcriptions.map((t) => t.fileName?.startsWith('zorvane-heard-')), [true, true]);
+
+    // Save clip keeps it beside the learner's saved items
+    const page = await widgetPage('panel.html');
+    await page.evaluate(() => (document.querySelector('.widget-save') as HTMLButtonElement).click());
+    const saved = await until(() => {
+      const file = join(data, 'saved-items.json');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    }, 'the saved clip', 10_000);
+    const items = JSON.parse(saved) as unknown;
+    const item = (Array.isArray(items) ? items : Object.values(items as object).flat())[0] as Record<string, unknown>;
+    const text = JSON.stringify(item);
+    assert.ok(text.includes(join(data, 'heard', name)), `the kept clip in ${text}`);
+    assert.match(text, /inTime/);
+    assert.match(text, /outTime/);
+    assert.match(text, /Hello there/);
+    assert.ok(existsSync(join(data, 'heard', name)));
+
+    await fold();
+    await until(() => calls('Play') === plays + 1, 'the player playing again');
+    await sleep(300);
+    assert.equal(calls('Pause'), pauses + 1);
+    assert.equal(calls('Play'), plays + 1);
   });
 });
