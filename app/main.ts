@@ -229,13 +229,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
  */
 export async function main(early: EarlyStart | null = null): Promise<void> {
   const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
+  // a stop asked while the app still starts (its widget, say) quits it as one asked later does
+  let shell: DesktopShell | null = null;
+  let stopAsked = false;
+  const quit = () => {
+    stopAsked = true;
+    shell?.quit();
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
   let host: RunningHost;
   try {
     host = await startHost({
       argv: process.argv.slice(2),
       cwd: process.cwd(),
       env: process.env,
-      makeShell: (s) => createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null }),
+      makeShell: (s) => {
+        shell = createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null });
+        return shell;
+      },
       startWidget: async (deps) => (await import('./widget/widget.ts')).startWidget(deps),
     });
   } catch (err) {
@@ -244,9 +256,7 @@ export async function main(early: EarlyStart | null = null): Promise<void> {
     process.exit(1);
   }
   if (host.secondInstance) process.exit(0);
-  const quit = () => host.shell.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  if (stopAsked) host.shell.quit();
   await host.shell.whenEnded();
   process.exit(0);
 }

@@ -129,14 +129,19 @@ export interface StartedChromium {
   exited: Promise<number | null>;
 }
 
-export function spawnChromium(o: ChromiumLaunch): StartedChromium {
-  const env = {
-    ...withoutSecrets(o.env ?? process.env),
+/** The environment of every start of Chromium on a profile: without the app's secrets, its files inside the profile. */
+export function chromiumEnv(profileDir: string, env: Record<string, string | undefined> = process.env): NodeJS.ProcessEnv {
+  return {
+    ...withoutSecrets(env),
     // Chromium's crash reports and Mesa's shader cache would otherwise land beside the user's
     // other programs' files, outside the user-data folder
-    CHROME_CONFIG_HOME: o.profileDir,
-    MESA_SHADER_CACHE_DIR: join(o.profileDir, 'ShaderCache'),
-  };
+    CHROME_CONFIG_HOME: profileDir,
+    MESA_SHADER_CACHE_DIR: join(profileDir, 'ShaderCache'),
+  } as NodeJS.ProcessEnv;
+}
+
+export function spawnChromium(o: ChromiumLaunch): StartedChromium {
+  const env = chromiumEnv(o.profileDir, o.env ?? process.env);
   const child = spawn(o.executable, chromiumArgs(o), {
     shell: false,
     windowsHide: false,

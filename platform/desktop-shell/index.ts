@@ -12,7 +12,7 @@ import type {
   Clipboard, Displays, GlobalHotkeys, LifecycleMoment, MenuItem, DesktopShell as Shell, Tray, TrayIconImage,
   WidgetWindowOptions, WindowOptions,
 } from '../../app/shared/desktop-shell.ts';
-import { findChromium } from './chromium.ts';
+import { chromiumEnv, findChromium } from './chromium.ts';
 import { withoutSecrets } from '../../app/shared/secrets.ts';
 import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
@@ -550,7 +550,8 @@ export class DesktopShell implements Shell {
     const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, args, { stdio: 'ignore', env: withoutSecrets(this.options.env ?? process.env) as NodeJS.ProcessEnv });
+      // a second start on the profile, which hands the window to the running browser and ends
+      const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv(profileDir, this.options.env ?? process.env) });
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       child.once('error', (err) => { clearTimeout(timer); reject(err); });
       child.once('exit', () => { clearTimeout(timer); resolve(); });
