@@ -1,52 +1,19 @@
 // The floating widget in the real app: the built host started as `npm start` runs it, on a private
 // desktop (Xvfb, openbox, a session bus with a fake tray host, a null sink), with the fake OpenAI.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { READY_LINE, TRAY_TOOLTIP, BALLOON } from '../../../app/widget/widget.ts';
+import { TRAY_TOOLTIP, BALLOON } from '../../../app/widget/widget.ts';
 import { SETTINGS_FILE } from '../../../app/widget/settings.ts';
-import { ROOT } from '../../browser.ts';
-import { startFakeOpenAi, type FakeOpenAi } from '../../doubles/fake-openai.ts';
 import { startFakePlayer, type FakePlayer } from '../../doubles/fake-mpris-player.ts';
-import { serveNotifications, serveWatcher, type FakeNotifications, type FakeWatcher } from '../../doubles/fake-tray-host.ts';
 import { sleep, until } from '../../doubles/poll.ts';
-import { startDesktop, type DesktopEnv } from '../../platform/desktop-env.ts';
 import { openTestWindow, type TestWindow } from '../../platform/helper/x-test-window.ts';
+import { KEY, startWidgetApp, type WidgetApp } from './widget-app-kit.ts';
 
-const HOST = join(ROOT, 'app', 'build', 'host.mjs');
-const CHROMIUM = fileURLToPath(new URL('../../doubles/chromium-with-port.sh', import.meta.url));
-const KEY = 'sk-test-widget-app';
 const MEANING = 'to leave the ground and begin to fly';
-
-interface HostRun {
-  child: ChildProcess;
-  output(): string;
-  waitFor(text: string, ms?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function runHost(args: string[], env: NodeJS.ProcessEnv): HostRun {
-  const child = spawn(process.execPath, [HOST, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
-  child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return {
-    child,
-    exited,
-    output: () => out,
-    waitFor: (text, ms = 30_000) => until(() => {
-      if (child.exitCode !== null) throw new Error(`the host ended before "${text}":\n${out}`);
-      return out.includes(text);
-    }, `"${text}" in:\n${out}`, ms).then(() => undefined),
-  };
-}
 
 /** A 16-bit WAV file's format, length and peak (of full scale). */
 function readWav(path: string) {
@@ -59,169 +26,96 @@ function readWav(path: string) {
 }
 
 describe('the floating widget in the real app', () => {
-  let desktop: DesktopEnv;
-  let bus: dbus.MessageBus;
-  let watcher: FakeWatcher;
-  let notifications: FakeNotifications;
-  let ai: FakeOpenAi;
+  let app: WidgetApp;
   let player: FakePlayer;
   let notes: TestWindow;
-  let host: HostRun;
-  let browser: Browser;
-  let data = '';
-  let temp = '';
-  let readyAt = 0;
   let tone = '';
-  let speech = '';
-
-  const x = (program: string, ...args: string[]) => desktop.x(program, ...args);
-  const rootProp = async (name: string) => (await x('xprop', '-root', name)).trim();
-  const activeWindow = async () => Number(/# (0x[0-9a-f]+)/.exec(await rootProp('_NET_ACTIVE_WINDOW'))?.[1] ?? 0);
-  const geometry = async (wid: number) => {
-    const info = await x('xwininfo', '-id', String(wid));
-    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height'), map: /Map State: (\w+)/.exec(info)?.[1] };
-  };
-  /** The widget's window of this size (the bubble 175 × 72, the panel 448 wide). */
-  const widgetWindow = async (test: (g: Awaited<ReturnType<typeof geometry>>) => boolean) => {
-    const ids = (await x('xdotool', 'search', '--name', '^Zorvane$').catch(() => '')).split('\n').filter(Boolean).map(Number);
-    for (const id of ids) if (test(await geometry(id))) return id;
-    return 0;
-  };
-  const pixel = async (px: number, py: number) => {
-    const out = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1x1', '-i', `${desktop.display}+${px},${py}`,
-      '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { env: desktop.env(), timeout: 10_000 });
-    return [...out.subarray(0, 3)];
-  };
-  /** The page of the widget's window showing this file. */
-  const widgetPage = async (file: string): Promise<Page> => {
-    const pages = await browser.pages();
-    const page = pages.find((p) => p.url().endsWith(`/widget/${file}`));
-    if (!page) throw new Error(`no page ${file} among ${pages.map((p) => p.url()).join(', ')}`);
-    return page;
-  };
-  const panelText = async (id: string) => (await widgetPage('panel.html')).evaluate((i) => {
-    const node = document.getElementById(i);
-    return node && !node.hidden ? node.textContent : null;
-  }, id);
 
   before(async () => {
-    desktop = await startDesktop();
-    bus = dbus.sessionBus({ busAddress: desktop.busAddress });
-    watcher = await serveWatcher(bus);
-    notifications = await serveNotifications(bus);
-    ai = await startFakeOpenAi();
-    ai.chat({ meaning: MEANING, scene_meaning: MEANING, pos: 'verb', register: 'neutral', tag: 'phrasal verb', ipa: '/teɪk ɒf/' });
-    player = await startFakePlayer(desktop.busAddress, { identity: 'Test Player', track: { title: 'The Long Flight', artist: [], album: '', length: 600 } });
-    player.set({ status: 'Playing', position: 30 });
-    notes = await openTestWindow(desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
-    await notes.activate();
-
-    // 440 Hz at half of full scale, and a short spoken line, as a player would send them to the sound server
-    tone = join(desktop.folder, 'tone.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*440*t)':s=48000:d=3", '-c:a', 'pcm_s16le', tone]);
-    speech = join(desktop.folder, 'speech.wav');
-    execFileSync('espeak-ng', ['-w', speech, 'Hello there']);
-    data = mkdtempSync(join(tmpdir(), 'zorvane-widget-data-'));
-    temp = mkdtempSync(join(tmpdir(), 'zorvane-widget-temp-'));
-    host = runHost([`--user-data-dir=${data}`], {
-      ...desktop.env(),
-      ZORVANE_HEADLESS: '0',
-      ZORVANE_CHROMIUM: CHROMIUM,
-      ZORVANE_TEST_CHROMIUM: process.env.ZORVANE_CHROMIUM || 'chromium',
-      ZORVANE_OPENAI_BASE_URL: ai.baseURL,
-      OPENAI_API_KEY: KEY,
-      TMPDIR: temp,
+    app = await startWidgetApp({
+      beforeHost: async (desktop) => {
+        player = await startFakePlayer(desktop.busAddress, { identity: 'Test Player', track: { title: 'The Long Flight', artist: [], album: '', length: 600 } });
+        player.set({ status: 'Playing', position: 30 });
+        notes = await openTestWindow(desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
+        await notes.activate();
+        // 440 Hz at half of full scale, as a player would send it to the sound server
+        tone = join(desktop.folder, 'tone.wav');
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*440*t)':s=48000:d=3", '-c:a', 'pcm_s16le', tone]);
+      },
     });
-    await host.waitFor(READY_LINE, 60_000);
-    readyAt = Date.now();
-    const port = await until(() => {
-      const file = join(data, 'chromium-profile', 'DevToolsActivePort');
-      return existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] : '';
-    }, 'the browser\'s debugging port');
-    browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    app.ai.chat({ meaning: MEANING, scene_meaning: MEANING, pos: 'verb', register: 'neutral', tag: 'phrasal verb', ipa: '/teɪk ɒf/' });
   });
 
   after(async () => {
-    if (process.env.ZORVANE_HOST_LOG && host) writeFileSync(process.env.ZORVANE_HOST_LOG, host.output());
-    await browser?.disconnect();
-    if (host) {
-      host.child.kill('SIGTERM');
-      const code = await Promise.race([host.exited, sleep(10_000).then(() => 'hung')]);
-      if (code === 'hung') host.child.kill('SIGKILL');
-    }
     notes?.close();
     await player?.stop();
-    bus?.disconnect();
-    await ai?.close();
-    await desktop?.stop();
-    for (const dir of [data, temp]) if (dir) rmSync(dir, { recursive: true, force: true });
+    await app?.stop();
   });
 
   test('the key never shows in the log', () => {
-    assert.ok(!host.output().includes(KEY));
+    assert.ok(!app.host.output().includes(KEY));
   });
 
   test('the bubble comes up at its first place, frameless and above, over a full-screen window, never taking the focus', async () => {
-    const bubble = await until(() => widgetWindow((g) => g.width === 175 && g.height === 72 && g.map === 'IsViewable'), 'the bubble', 10_000);
+    const bubble = await until(() => app.widgetWindow((g) => g.width === 175 && g.height === 72 && g.map === 'IsViewable'), 'the bubble', 10_000);
     // 1280 × 800 without panels: right − 187, top + 60 %
-    assert.deepEqual(await geometry(bubble), { x: 1093, y: 480, width: 175, height: 72, map: 'IsViewable' });
-    const props = await x('xprop', '-id', String(bubble), '_NET_WM_STATE', '_MOTIF_WM_HINTS', 'WM_HINTS');
+    assert.deepEqual(await app.geometry(bubble), { x: 1093, y: 480, width: 175, height: 72, map: 'IsViewable' });
+    const props = await app.x('xprop', '-id', String(bubble), '_NET_WM_STATE', '_MOTIF_WM_HINTS', 'WM_HINTS');
     for (const s of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', 'Client accepts input or input focus: False']) assert.ok(props.includes(s), `${s} in ${props}`);
     assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
 
     // a full-screen window of another program, activated: the bubble still shows over it
-    const bubblePixel = await pixel(1093 + 87, 480 + 36);
+    const bubblePixel = await app.pixel(1093 + 87, 480 + 36);
     assert.notDeepEqual(bubblePixel, [0, 0, 255]);
-    const xc = await desktop.connect();
+    const xc = await app.desktop.connect();
     const full = xc.newId();
     try {
       const a = await xc.atoms('_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', 'ATOM');
       xc.send('CreateWindow', full, xc.root, 0, 0, 1280, 800, 0, 0, 1, 0, { backgroundPixel: 0x0000ff });
       xc.send('ChangeProperty', 0, full, a._NET_WM_STATE, a.ATOM, 32, [a._NET_WM_STATE_FULLSCREEN]);
       xc.send('MapWindow', full);
-      await until(async () => (await activeWindow()) === full, 'the full-screen window active');
-      await until(async () => (await pixel(5, 5)).join() === '0,0,255', 'the full-screen window drawn');
-      await until(async () => (await pixel(1093 + 87, 480 + 36)).join() === bubblePixel.join(), 'the bubble over it');
+      await until(async () => (await app.activeWindow()) === full, 'the full-screen window active');
+      await until(async () => (await app.pixel(5, 5)).join() === '0,0,255', 'the full-screen window drawn');
+      await until(async () => (await app.pixel(1093 + 87, 480 + 36)).join() === bubblePixel.join(), 'the bubble over it');
       // a click on the bubble leaves the active window as it was
-      await x('xdotool', 'mousemove', String(1093 + 150), String(480 + 60), 'click', '1');
+      await app.x('xdotool', 'mousemove', String(1093 + 150), String(480 + 60), 'click', '1');
       await sleep(400);
-      assert.equal(await activeWindow(), full);
+      assert.equal(await app.activeWindow(), full);
     } finally {
       xc.send('DestroyWindow', full);
       xc.close();
     }
     await notes.activate();
     // the click opened the panel: fold it again for the tests after
-    await (await widgetPage('panel.html')).evaluate(() => document.getElementById('closeBtn')?.click());
+    await (await app.widgetPage('panel.html')).evaluate(() => document.getElementById('closeBtn')?.click());
   });
   test('Ctrl+Alt+L over a selection in another app shows the panel unfocused, explaining the text with its word card', async () => {
     await notes.ownPrimary('take off');
     await notes.activate();
-    await x('xdotool', 'key', 'ctrl+alt+l');
-    const panel = await until(() => widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel shown', 10_000);
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
+    const panel = await until(() => app.widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel shown', 10_000);
     const explained = await until(async () => {
-      const text = await panelText('explainSection');
+      const text = await app.panelText('explainSection');
       return text && text.includes(MEANING) ? text : '';
     }, 'the word card\'s meaning', 20_000);
     assert.match(explained, /Selected in /);
     assert.match(explained, /take off/);
-    assert.ok(ai.received.chat.some((c) => c.messages.some((m) => m.content.includes('take off'))), 'the tutor was asked about the selection');
-    assert.equal(ai.received.chat[0]?.authorization, `Bearer ${KEY}`);
+    assert.ok(app.ai.received.chat.some((c) => c.messages.some((m) => m.content.includes('take off'))), 'the tutor was asked about the selection');
+    assert.equal(app.ai.received.chat[0]?.authorization, `Bearer ${KEY}`);
     // the learner stays where they were
-    assert.equal(await activeWindow(), notes.id);
-    assert.notEqual(Number((await x('xdotool', 'getwindowfocus')).trim()), panel);
+    assert.equal(await app.activeWindow(), notes.id);
+    assert.notEqual(Number((await app.x('xdotool', 'getwindowfocus')).trim()), panel);
     // a second press folds it
-    await x('xdotool', 'key', 'ctrl+alt+l');
-    await until(async () => (await geometry(panel)).map !== 'IsViewable', 'the panel folded');
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
+    await until(async () => (await app.geometry(panel)).map !== 'IsViewable', 'the panel folded');
     notes.close();
-    notes = await openTestWindow(desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
+    notes = await openTestWindow(app.desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
     await notes.activate();
   });
 
   test('the tray icon shows its tooltip, picture and menu; "Floating bubble" hides the bubble and is kept', async () => {
-    const name = await until(() => watcher.registered[0], 'the tray icon registered');
-    const item = await bus.getProxyObject(name, '/StatusNotifierItem');
+    const name = await until(() => app.watcher.registered[0], 'the tray icon registered');
+    const item = await app.bus.getProxyObject(name, '/StatusNotifierItem');
     const props = item.getInterface('org.freedesktop.DBus.Properties');
     assert.equal((await props.Get('org.kde.StatusNotifierItem', 'ToolTip')).value[2], TRAY_TOOLTIP);
     const [[w, h, bytes]] = (await props.Get('org.kde.StatusNotifierItem', 'IconPixmap')).value as [number, number, Buffer][];
@@ -234,7 +128,7 @@ describe('the floating widget in the real app', () => {
     assert.equal(right[0], 255);
     assert.notDeepEqual(left, right, 'a blend from one side to the other');
 
-    const menu = (await bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const menu = (await app.bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
     const layout = async () => {
       const [, [, , children]] = await menu.GetLayout(0, -1, []);
       return (children as dbus.Variant[]).map((c) => {
@@ -249,43 +143,43 @@ describe('the floating widget in the real app', () => {
     ]);
     const bubbleItem = items.find((i) => i.label === 'Floating bubble')!;
     assert.equal(bubbleItem.on, 1);
-    const bubble = await widgetWindow((g) => g.width === 175 && g.height === 72);
+    const bubble = await app.widgetWindow((g) => g.width === 175 && g.height === 72);
     await menu.Event(bubbleItem.id, 'clicked', new dbus.Variant('s', ''), 0);
-    await until(async () => (await geometry(bubble)).map === 'IsUnMapped', 'the bubble hidden');
+    await until(async () => (await app.geometry(bubble)).map === 'IsUnMapped', 'the bubble hidden');
     await until(() => {
-      const saved = JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8')) as { bubbleVisible?: boolean };
+      const saved = JSON.parse(readFileSync(join(app.data, SETTINGS_FILE), 'utf8')) as { bubbleVisible?: boolean };
       return saved.bubbleVisible === false;
     }, 'the setting kept');
     assert.equal((await layout()).find((i) => i.label === 'Floating bubble')!.on, 0);
     // and back, for the tests after
     await menu.Event(bubbleItem.id, 'clicked', new dbus.Variant('s', ''), 0);
-    await until(async () => (await geometry(bubble)).map === 'IsViewable', 'the bubble shown again');
+    await until(async () => (await app.geometry(bubble)).map === 'IsViewable', 'the bubble shown again');
 
     // Activate opens the panel
     await item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
-    const panel = await until(() => widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel opened from the tray', 10_000);
+    const panel = await until(() => app.widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel opened from the tray', 10_000);
     await item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
-    await until(async () => (await geometry(panel)).map !== 'IsViewable', 'the panel folded from the tray');
+    await until(async () => (await app.geometry(panel)).map !== 'IsViewable', 'the panel folded from the tray');
   });
 
   test('closing the main window from the window manager hides it, with one notification ever', async () => {
-    const main = Number((await x('xdotool', 'search', '--onlyvisible', '--name', '^Zorvane — your film journal$')).split('\n')[0]);
+    const main = Number((await app.x('xdotool', 'search', '--onlyvisible', '--name', '^Zorvane — your film journal$')).split('\n')[0]);
     assert.ok(main);
-    const xc = await desktop.connect();
+    const xc = await app.desktop.connect();
     try {
       const close = async () => {
         const atom = await xc.atom('_NET_CLOSE_WINDOW');
         xc.send('SendEvent', xc.root, 0, 0x180000, { name: 'ClientMessage', format: 32, wid: main, message_type: atom, data: [0, 2, 0, 0, 0] });
         await xc.sync();
       };
-      const hidden = async () => (await geometry(main)).map !== 'IsViewable' || (await x('xprop', '-id', String(main), '_NET_WM_STATE')).includes('HIDDEN');
+      const hidden = async () => (await app.geometry(main)).map !== 'IsViewable' || (await app.x('xprop', '-id', String(main), '_NET_WM_STATE')).includes('HIDDEN');
       await close();
-      await until(() => notifications.shown.length === 1, 'the notification');
+      await until(() => app.notifications.shown.length === 1, 'the notification');
       await until(hidden, 'the main window hidden', 10_000);
-      assert.deepEqual(notifications.shown, [[BALLOON.title, BALLOON.content]]);
+      assert.deepEqual(app.notifications.shown, [[BALLOON.title, BALLOON.content]]);
       // shown again, closed again: no second notification
-      const name = watcher.registered[0]!;
-      const menu = (await bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+      const name = app.watcher.registered[0]!;
+      const menu = (await app.bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
       const [, [, , children]] = await menu.GetLayout(0, -1, []);
       const open = (children as dbus.Variant[]).map((c) => c.value as [number, Record<string, dbus.Variant>]).find(([, p]) => p.label?.value === 'Open Zorvane')!;
       await menu.Event(open[0], 'clicked', new dbus.Variant('s', ''), 0);
@@ -293,86 +187,86 @@ describe('the floating widget in the real app', () => {
       await close();
       await until(hidden, 'the main window hidden again', 10_000);
       await sleep(300);
-      assert.equal(notifications.shown.length, 1);
-      assert.equal(host.child.exitCode, null, 'the app runs on');
+      assert.equal(app.notifications.shown.length, 1);
+      assert.equal(app.host.child.exitCode, null, 'the app runs on');
     } finally {
       xc.close();
     }
   });
   /** Plays a file into the null sink and waits until it has been played. */
   const play = (file: string) => new Promise<void>((resolve, reject) => {
-    const p = spawn('paplay', [`--device=${desktop.sink}`, file], { env: desktop.env(), stdio: 'ignore' });
+    const p = spawn('paplay', [`--device=${app.desktop.sink}`, file], { env: app.desktop.env(), stdio: 'ignore' });
     p.once('error', reject);
     p.once('exit', () => resolve());
   });
-  const clipsLeft = () => readdirSync(temp).filter((n) => n.startsWith('zorvane-heard-') && n.endsWith('.wav'));
-  const panelWindow = () => widgetWindow((g) => g.width === 448 && g.map === 'IsViewable');
+  const clipsLeft = () => readdirSync(app.temp).filter((n) => n.startsWith('zorvane-heard-') && n.endsWith('.wav'));
+  const panelWindow = () => app.widgetWindow((g) => g.width === 448 && g.map === 'IsViewable');
   const fold = async () => {
     const panel = await panelWindow();
     if (!panel) return;
-    await x('xdotool', 'key', 'ctrl+alt+l');
-    await until(async () => (await geometry(panel)).map !== 'IsViewable', 'the panel folded');
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
+    await until(async () => (await app.geometry(panel)).map !== 'IsViewable', 'the panel folded');
   };
   const calls = (name: string) => player.calls.filter(([n]) => n === name).length;
 
   test('Ctrl+Alt+L after silence opens the panel, keeping no clip; asking for the sound says nothing was heard', async () => {
     await notes.activate();
-    const asked = ai.received.chat.length;
-    await x('xdotool', 'key', 'ctrl+alt+l');
+    const asked = app.ai.received.chat.length;
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
     await until(panelWindow, 'the panel shown', 10_000);
     await sleep(300);
-    assert.equal(ai.received.chat.length, asked, 'nothing to explain');
-    assert.doesNotMatch((await panelText('heardResult')) ?? '', /The last/);
+    assert.equal(app.ai.received.chat.length, asked, 'nothing to explain');
+    assert.doesNotMatch((await app.panelText('heardResult')) ?? '', /The last/);
     await until(() => clipsLeft().length === 0, 'the silent clip removed');
-    const page = await widgetPage('panel.html');
+    const page = await app.widgetPage('panel.html');
     await page.evaluate(() => document.getElementById('heardBtn')!.click());
-    const said = await until(async () => (await panelText('heardResult')) ?? '', 'the silence error');
+    const said = await until(async () => (await app.panelText('heardResult')) ?? '', 'the silence error');
     assert.match(said, /^Nothing was heard in the last \d+ s - is the sound on\?$/);
     await until(() => clipsLeft().length === 0, 'the silent clip removed');
     await fold();
-    assert.equal(await activeWindow(), notes.id);
+    assert.equal(await app.activeWindow(), notes.id);
   });
 
   test('Ctrl+Alt+L after a tone keeps its last 20 s, pauses the player once and shows what was heard; folding plays it again', async () => {
     // a clip of 20 s needs 20 s of listening
-    await sleep(Math.max(0, readyAt + 21_000 - Date.now()));
+    await sleep(Math.max(0, app.readyAt + 21_000 - Date.now()));
     await play(tone);
     const [pauses, plays] = [calls('Pause'), calls('Play')];
     await notes.activate();
-    await x('xdotool', 'key', 'ctrl+alt+l');
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
     await until(panelWindow, 'the panel shown', 10_000);
     const shown = await until(async () => {
-      const text = await panelText('heardResult');
+      const text = await app.panelText('heardResult');
       return text && text.includes('Hello there') ? text : '';
     }, 'the transcript of the clip', 20_000);
     assert.match(shown, /The last 20 seconds/);
     assert.match(shown, /Speaker 1/);
     const [name] = clipsLeft();
     assert.ok(name, 'the clip is in the temporary folder');
-    const wav = readWav(join(temp, name));
+    const wav = readWav(join(app.temp, name));
     assert.deepEqual([wav.channels, wav.rate], [1, 16000]);
     assert.ok(Math.abs(wav.seconds - 20) < 0.6, `${wav.seconds} s`);
     assert.ok(wav.peak >= 0.45 && wav.peak <= 0.55, `peak ${wav.peak}`);
-    assert.equal(statSync(join(temp, name)).mode & 0o777, 0o600);
+    assert.equal(statSync(join(app.temp, name)).mode & 0o777, 0o600);
     await until(() => calls('Pause') === pauses + 1, 'the player paused');
     // its words and its speakers, side by side
-    assert.deepEqual(ai.received.transcriptions.map((t) => t.fileName?.startsWith('zorvane-heard-')), [true, true]);
+    assert.deepEqual(app.ai.received.transcriptions.map((t) => t.fileName?.startsWith('zorvane-heard-')), [true, true]);
 
     // Save clip keeps it beside the learner's saved items
-    const page = await widgetPage('panel.html');
+    const page = await app.widgetPage('panel.html');
     await page.evaluate(() => (document.querySelector('.widget-save') as HTMLButtonElement).click());
     const saved = await until(() => {
-      const file = join(data, 'saved-items.json');
+      const file = join(app.data, 'saved-items.json');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     }, 'the saved clip', 10_000);
     const items = JSON.parse(saved) as unknown;
     const item = (Array.isArray(items) ? items : Object.values(items as object).flat())[0] as Record<string, unknown>;
     const text = JSON.stringify(item);
-    assert.ok(text.includes(join(data, 'heard', name)), `the kept clip in ${text}`);
+    assert.ok(text.includes(join(app.data, 'heard', name)), `the kept clip in ${text}`);
     assert.match(text, /inTime/);
     assert.match(text, /outTime/);
     assert.match(text, /Hello there/);
-    assert.ok(existsSync(join(data, 'heard', name)));
+    assert.ok(existsSync(join(app.data, 'heard', name)));
 
     await fold();
     await until(() => calls('Play') === plays + 1, 'the player playing again');
