@@ -1,7 +1,7 @@
 // The real app on a private desktop, for tests of its floating widget: the built host started as
 // `npm start` runs it, on Xvfb with openbox, a session bus with a fake tray host and a null sink,
 // with the fake OpenAI; the test looks into the widget's pages through a debugging port of its own.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,41 +9,14 @@ import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { READY_LINE } from '../../../app/widget/widget.ts';
-import { ROOT } from '../../browser.ts';
+import { runHost, type HostRun } from '../host-run.ts';
 import { startFakeOpenAi, type FakeOpenAi } from '../../doubles/fake-openai.ts';
 import { serveNotifications, serveWatcher, type FakeNotifications, type FakeWatcher } from '../../doubles/fake-tray-host.ts';
 import { sleep, until } from '../../doubles/poll.ts';
 import { startDesktop, type DesktopEnv } from '../../platform/desktop-env.ts';
 
-const HOST = join(ROOT, 'app', 'build', 'host.mjs');
 const CHROMIUM = fileURLToPath(new URL('../../doubles/chromium-with-port.sh', import.meta.url));
 export const KEY = 'sk-test-widget-app';
-
-export interface HostRun {
-  child: ChildProcess;
-  output(): string;
-  /** Resolves when the output holds `text`. */
-  waitFor(text: string, ms?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-/** The built host, as `npm start` runs it once it has built the bundles. */
-export function runHost(args: string[], env: NodeJS.ProcessEnv): HostRun {
-  const child = spawn(process.execPath, [HOST, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
-  child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return {
-    child,
-    exited,
-    output: () => out,
-    waitFor: (text, ms = 30_000) => until(() => {
-      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the host ended before "${text}":\n${out}`);
-      return out.includes(text);
-    }, `"${text}" in:\n${out}`, ms).then(() => undefined),
-  };
-}
 
 export interface Geometry { x: number; y: number; width: number; height: number; map: string | undefined }
 
