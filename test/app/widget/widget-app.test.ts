@@ -30,6 +30,7 @@ describe('the floating widget in the real app', () => {
   let player: FakePlayer;
   let notes: TestWindow;
   let tone = '';
+  let speech = '';
 
   before(async () => {
     app = await startWidgetApp({
@@ -38,9 +39,12 @@ describe('the floating widget in the real app', () => {
         player.set({ status: 'Playing', position: 30 });
         notes = await openTestWindow(desktop.env(), { title: 'Notes', wmClass: ['notes', 'Notes'] });
         await notes.activate();
-        // 440 Hz at half of full scale, as a player would send it to the sound server
+        // 440 Hz at half of full scale, as a player would send it to the sound server,
         tone = join(desktop.folder, 'tone.wav');
         execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*440*t)':s=48000:d=3", '-c:a', 'pcm_s16le', tone]);
+        // and a short line, spoken
+        speech = join(desktop.folder, 'speech.wav');
+        execFileSync('espeak-ng', ['-w', speech, 'Hello there']);
       },
     });
     app.ai.chat({ meaning: MEANING, scene_meaning: MEANING, pos: 'verb', register: 'neutral', tag: 'phrasal verb', ipa: '/teɪk ɒf/' });
@@ -240,7 +244,6 @@ describe('the floating widget in the real app', () => {
       return text && text.includes('Hello there') ? text : '';
     }, 'the transcript of the clip', 20_000);
     assert.match(shown, /The last 20 seconds/);
-    assert.match(shown, /Speaker 1/);
     const [name] = clipsLeft();
     assert.ok(name, 'the clip is in the temporary folder');
     const wav = readWav(join(app.temp, name));
@@ -251,9 +254,38 @@ describe('the floating widget in the real app', () => {
     await until(() => calls('Pause') === pauses + 1, 'the player paused');
     // its words and its speakers, side by side
     assert.deepEqual(app.ai.received.transcriptions.map((t) => t.fileName?.startsWith('zorvane-heard-')), [true, true]);
+    app.ai.reset();
+
+    await fold();
+    await until(() => calls('Play') === plays + 1, 'the player playing again');
+    await sleep(300);
+    assert.equal(calls('Pause'), pauses + 1);
+    assert.equal(calls('Play'), plays + 1);
+  });
+  test('Ctrl+Alt+L after a spoken line shows its lines by speaker, plays them, and saves the clip', async () => {
+    await play(speech);
+    await notes.activate();
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
+    await until(panelWindow, 'the panel shown', 10_000);
+    const shown = await until(async () => {
+      const text = await app.panelText('heardResult');
+      return text && text.includes('Hello there') ? text : '';
+    }, 'the transcript of the clip', 20_000);
+    assert.match(shown, /The last 20 seconds/);
+    assert.match(shown, /Speaker 1/);
+    // the newest clip: its name holds the time it was taken
+    const name = clipsLeft().sort((a, b) => Number(a.split('-')[2]) - Number(b.split('-')[2])).pop();
+    assert.ok(name, 'the clip is in the temporary folder');
+
+    // Listen: the sound plays and the words light up as they are said
+    const page = await app.widgetPage('panel.html');
+    await page.click('.passage-play');
+    // (its sound element lives outside the document)
+    await until(() => page.evaluate(() => document.querySelector('.passage-play')?.textContent === 'Pause'
+      && document.querySelectorAll('#heardResult .is-said').length > 0), 'the passage playing, its words said', 10_000);
+    assert.equal(await app.activeWindow(), notes.id, 'the learner stays where they were');
 
     // Save clip keeps it beside the learner's saved items
-    const page = await app.widgetPage('panel.html');
     await page.evaluate(() => (document.querySelector('.widget-save') as HTMLButtonElement).click());
     const saved = await until(() => {
       const file = join(app.data, 'saved-items.json');
@@ -261,17 +293,16 @@ describe('the floating widget in the real app', () => {
     }, 'the saved clip', 10_000);
     const items = JSON.parse(saved) as unknown;
     const item = (Array.isArray(items) ? items : Object.values(items as object).flat())[0] as Record<string, unknown>;
-    const text = JSON.stringify(item);
-    assert.ok(text.includes(join(app.data, 'heard', name)), `the kept clip in ${text}`);
-    assert.match(text, /inTime/);
-    assert.match(text, /outTime/);
-    assert.match(text, /Hello there/);
+    assert.equal(item.type, 'segment');
+    assert.equal(item.videoPath, join(app.data, 'heard', name));
+    assert.deepEqual([typeof item.inTime, typeof item.outTime], ['number', 'number']);
+    assert.match(String(item.text), /Hello there/);
+    assert.deepEqual((item.cast as { names: Record<string, string> }).names, { SPEAKER_00: 'Speaker 1' });
+    const { position, ...source } = item.source as { position: unknown };
+    assert.deepEqual(source, { app: 'Test Player', title: 'The Long Flight', artist: null });
+    assert.equal(typeof position, 'number');
     assert.ok(existsSync(join(app.data, 'heard', name)));
 
     await fold();
-    await until(() => calls('Play') === plays + 1, 'the player playing again');
-    await sleep(300);
-    assert.equal(calls('Pause'), pauses + 1);
-    assert.equal(calls('Play'), plays + 1);
   });
 });
