@@ -42,6 +42,8 @@ describe('the app started as `npm start` does', () => {
   let display = '';
   const home = mkdtempSync(join(tmpdir(), 'zorvane-home-'));
   const data = mkdtempSync(join(tmpdir(), 'zorvane-data-'));
+  // a desktop session's own runtime folder: without one, sound clients keep theirs under the home folder
+  const runtime = mkdtempSync(join(tmpdir(), 'zorvane-run-'));
 
   before(async () => {
     assert.equal(spawnSync('sh', ['-c', 'command -v xwininfo'], { stdio: 'ignore' }).status, 0, 'xwininfo (Debian package x11-utils) is installed');
@@ -63,7 +65,7 @@ describe('the app started as `npm start` does', () => {
   const env = (): NodeJS.ProcessEnv => {
     const e: NodeJS.ProcessEnv = {
       ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'),
-      ZORVANE_HEADLESS: '0',
+      ZORVANE_HEADLESS: '0', XDG_RUNTIME_DIR: runtime,
     };
     delete e.WAYLAND_DISPLAY;
     return e;
