@@ -13,7 +13,6 @@ import type {
   WidgetWindowOptions, WindowOptions,
 } from '../../app/shared/desktop-shell.ts';
 import { chromiumEnv, findChromium } from './chromium.ts';
-import { withoutSecrets } from '../../app/shared/secrets.ts';
 import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
 import { blankPage, shellUserData, spawnFirstWindow, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';

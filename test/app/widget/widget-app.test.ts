@@ -212,6 +212,21 @@ describe('the floating widget in the real app', () => {
     await until(async () => (await app.geometry(panel)).map !== 'IsViewable', 'the panel folded');
   };
   const calls = (name: string) => player.calls.filter(([n]) => n === name).length;
+  /** Ctrl+Alt+L over the notes: the panel's heard section once the clip's transcript shows, and the clip's file name. */
+  const pressForHeard = async () => {
+    await notes.activate();
+    await app.x('xdotool', 'key', 'ctrl+alt+l');
+    await until(panelWindow, 'the panel shown', 10_000);
+    const shown = await until(async () => {
+      const text = await app.panelText('heardResult');
+      return text && text.includes('Hello there') ? text : '';
+    }, 'the transcript of the clip', 20_000);
+    assert.match(shown, /The last 20 seconds/);
+    // the newest clip: its name holds the time it was taken
+    const name = clipsLeft().sort((a, b) => Number(a.split('-')[2]) - Number(b.split('-')[2])).pop();
+    assert.ok(name, 'the clip is in the temporary folder');
+    return { shown, name };
+  };
 
   test('Ctrl+Alt+L after silence opens the panel, keeping no clip; asking for the sound says nothing was heard', async () => {
     await notes.activate();
@@ -236,16 +251,7 @@ describe('the floating widget in the real app', () => {
     await sleep(Math.max(0, app.readyAt + 21_000 - Date.now()));
     await play(tone);
     const [pauses, plays] = [calls('Pause'), calls('Play')];
-    await notes.activate();
-    await app.x('xdotool', 'key', 'ctrl+alt+l');
-    await until(panelWindow, 'the panel shown', 10_000);
-    const shown = await until(async () => {
-      const text = await app.panelText('heardResult');
-      return text && text.includes('Hello there') ? text : '';
-    }, 'the transcript of the clip', 20_000);
-    assert.match(shown, /The last 20 seconds/);
-    const [name] = clipsLeft();
-    assert.ok(name, 'the clip is in the temporary folder');
+    const { shown, name } = await pressForHeard();
     const wav = readWav(join(app.temp, name));
     assert.deepEqual([wav.channels, wav.rate], [1, 16000]);
     assert.ok(Math.abs(wav.seconds - 20) < 0.6, `${wav.seconds} s`);
@@ -262,20 +268,11 @@ describe('the floating widget in the real app', () => {
     assert.equal(calls('Pause'), pauses + 1);
     assert.equal(calls('Play'), plays + 1);
   });
+
   test('Ctrl+Alt+L after a spoken line shows its lines by speaker, plays them, and saves the clip', async () => {
     await play(speech);
-    await notes.activate();
-    await app.x('xdotool', 'key', 'ctrl+alt+l');
-    await until(panelWindow, 'the panel shown', 10_000);
-    const shown = await until(async () => {
-      const text = await app.panelText('heardResult');
-      return text && text.includes('Hello there') ? text : '';
-    }, 'the transcript of the clip', 20_000);
-    assert.match(shown, /The last 20 seconds/);
+    const { shown, name } = await pressForHeard();
     assert.match(shown, /Speaker 1/);
-    // the newest clip: its name holds the time it was taken
-    const name = clipsLeft().sort((a, b) => Number(a.split('-')[2]) - Number(b.split('-')[2])).pop();
-    assert.ok(name, 'the clip is in the temporary folder');
 
     // Listen: the sound plays and the words light up as they are said
     const page = await app.widgetPage('panel.html');
