@@ -229,12 +229,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
  */
 export async function main(early: EarlyStart | null = null): Promise<void> {
   const { createDesktopShell, MissingChromium } = await import('../platform/desktop-shell/index.ts');
-  // A quit asked while the host still starts (the widget's windows take a few seconds) ends it
-  // as one asked later does: the shell closes its windows, then the process ends.
+  // A stop asked while the app still starts (its widget's windows take a few seconds) quits it
+  // as one asked later does: the shell closes its windows, then the process ends, even when a
+  // step of the start still waits on the closed browser.
   let shell: DesktopShell | null = null;
-  let ending = false;
+  let stopAsked = false;
   const quit = () => {
-    ending = true;
+    stopAsked = true;
     if (shell) shell.quit();
     else process.exit(0);
   };
@@ -250,7 +251,7 @@ export async function main(early: EarlyStart | null = null): Promise<void> {
         const made = createDesktopShell({ ...shellOptions(s), early: early?.browser ?? null });
         shell = made;
         // a shell that ends by itself while starting is a failure, which the start reports
-        void made.whenEnded().then(() => { if (ending) process.exit(0); });
+        void made.whenEnded().then(() => { if (stopAsked) process.exit(0); });
         return made;
       },
       startWidget: async (deps) => (await import('./widget/widget.ts')).startWidget(deps),
@@ -261,7 +262,6 @@ export async function main(early: EarlyStart | null = null): Promise<void> {
     process.exit(1);
   }
   if (host.secondInstance) process.exit(0);
-  ending = true;
   await host.shell.whenEnded();
   process.exit(0);
 }

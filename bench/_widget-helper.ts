@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import type { HeardClip } from '../app/shared/records.ts';
 import { DEFAULT_HELPER_PROGRAM, Helper } from '../app/widget/helper-client.ts';
 import { startFakePlayer } from '../test/doubles/fake-mpris-player.ts';
-import { startDesktop } from '../test/platform/helper/desktop-env.ts';
+import { startDesktop } from '../test/platform/desktop-env.ts';
 
 interface Row {
   name: string;

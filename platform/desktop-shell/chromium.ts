@@ -129,8 +129,8 @@ export interface StartedChromium {
   exited: Promise<number | null>;
 }
 
-/** The environment of every Chromium started on the profile: no secrets, and nothing outside it. */
-export function chromiumEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+/** The environment of every start of Chromium on a profile: without the app's secrets, its files inside the profile. */
+export function chromiumEnv(profileDir: string, env: Record<string, string | undefined> = process.env): NodeJS.ProcessEnv {
   return {
     ...withoutSecrets(env),
     // Chromium's crash reports and Mesa's shader cache would otherwise land beside the user's
@@ -141,7 +141,7 @@ export function chromiumEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.
 }
 
 export function spawnChromium(o: ChromiumLaunch): StartedChromium {
-  const env = chromiumEnv(o.env ?? process.env, o.profileDir);
+  const env = chromiumEnv(o.profileDir, o.env ?? process.env);
   const child = spawn(o.executable, chromiumArgs(o), {
     shell: false,
     windowsHide: false,

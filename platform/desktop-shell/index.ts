@@ -549,7 +549,8 @@ export class DesktopShell implements Shell {
     const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv(this.options.env ?? process.env, profileDir) });
+      // a second start on the profile, which hands the window to the running browser and ends
+      const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv(profileDir, this.options.env ?? process.env) });
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       child.once('error', (err) => { clearTimeout(timer); reject(err); });
       child.once('exit', () => { clearTimeout(timer); resolve(); });

@@ -207,6 +207,7 @@ export class ChromiumWindow implements ShellWindow {
     if (m.k === 'hello') {
       // only the isolated world of an app page in this window's top frame says hello
       this.contextId = this.setup.isAppPage(this.pageUrl) ? contextId : null;
+      if (this.closeGuarded) void this.guardDocument();
       return;
     }
     if (contextId !== this.contextId) return;
@@ -314,6 +315,34 @@ export class ChromiumWindow implements ShellWindow {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
+    if (event === 'close') this.guardClose();
+  }
+
+  private closeGuarded = false;
+
+  /**
+   * A close from the window manager goes to the browser alone, which would close the window
+   * without asking: with a close listener, such a close first runs the page's beforeunload, which
+   * is answered here by the listeners (a navigation the learner just asked for does not ask).
+   */
+  private guardClose(): void {
+    if (this.closeGuarded) return;
+    this.closeGuarded = true;
+    this.session.on('Page.javascriptDialogOpening', (e) => {
+      // the page is held until the answer: nothing may be asked of it meanwhile
+      if (e.type !== 'beforeunload') return;
+      let kept = false;
+      if (!this.destroyed) this.emit('close', { preventDefault: () => { kept = true; } });
+      this.session.send('Page.handleJavaScriptDialog', { accept: !kept }).catch(() => {});
+    });
+    void this.guardDocument();
+  }
+
+  /** The current document asks before a close; the browser asks only of a page the learner used, so the host's gesture counts as that. */
+  private async guardDocument(): Promise<void> {
+    const contextId = this.contextId;
+    if (this.destroyed || contextId === null) return;
+    await this.session.send('Runtime.evaluate', { expression: 'zorvaneGuardClose()', contextId, userGesture: true }).catch(() => {});
   }
 
   private emit(event: 'close' | 'closed', close: CloseEvent = { preventDefault() {} }): void {

@@ -34,6 +34,24 @@
   const onInput = (event) => { if (event.isTrusted) lastInput = performance.now(); };
   for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(type, onInput, true);
   globalThis.zorvaneInputAge = () => performance.now() - lastInput;
+  // Asked by the host when a close of the window must ask it first (a close from the window
+  // manager runs this document's beforeunload, which the host answers).
+  let closeGuarded = false;
+  // the learner's last input that may start a navigation: not the browser's close keys (nor a modifier alone)
+  let lastNavigating = -Infinity;
+  const closeKey = (event) => /^(Control|Meta|Shift|Alt)$/.test(event.key) || ((event.ctrlKey || event.metaKey) && /^(w|W|F4)$/.test(event.key));
+  const onNavigating = (event) => { if (event.isTrusted && !(event.type === 'keydown' && closeKey(event))) lastNavigating = performance.now(); };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(type, onNavigating, true);
+  globalThis.zorvaneGuardClose = () => {
+    if (closeGuarded) return;
+    closeGuarded = true;
+    window.addEventListener('beforeunload', (event) => {
+      // a reload or navigation just after the learner's click or key press is theirs, not a close
+      if (performance.now() - lastNavigating < 1000) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  };
 
   // The host takes a chosen file by its number to ask the browser for its disk path.
   globalThis.zorvaneTakeFile = (id) => {

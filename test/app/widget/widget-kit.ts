@@ -10,6 +10,7 @@ import { fail, type ClipAccentsReply, type ClipTranscriptionReply, type PageRef 
 import { startWidget, type RunningWidget } from '../../../app/widget/widget.ts';
 import { FakeShell, FakeWindow, type FakeWidgetWindow } from '../../doubles/desktop-shell.ts';
 import { FakeHelper } from '../../doubles/fake-helper.ts';
+import { pollUntil } from '../../doubles/poll.ts';
 
 export interface WidgetRun {
   shell: FakeShell;
@@ -104,10 +105,4 @@ export function held<T = unknown>(): { promise: Promise<T>; resolve(value: T): v
 }
 
 /** Waits until `test` holds (at most 2 s). */
-export async function until(test: () => boolean, what = 'the condition'): Promise<void> {
-  const end = Date.now() + 2000;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export const until = (test: () => boolean, what = 'the condition'): Promise<void> => pollUntil(what, test, 2000, 5);

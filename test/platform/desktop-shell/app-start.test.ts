@@ -8,42 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../../../platform/desktop-shell/index.ts';
 import { pageBundle } from '../../bundle.ts';
 import { ROOT } from '../../browser.ts';
+import { runHost } from '../../app/host-run.ts';
 
-// What `npm start` runs once it has built the bundles.
-const HOST = join(ROOT, 'app', 'build', 'host.mjs');
 const FIXTURE_APP = fileURLToPath(new URL('./fixture-app/', import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  output(): string;
-  /** Resolves when the output holds `text`. */
-  waitFor(text: string, ms?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function runApp(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [HOST, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const waits: { text: string; resolve(): void }[] = [];
-  const take = (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const w of [...waits]) if (out.includes(w.text)) { waits.splice(waits.indexOf(w), 1); w.resolve(); }
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return {
-    child,
-    exited,
-    output: () => out,
-    waitFor: (text, ms = 30_000) => new Promise<void>((resolve, reject) => {
-      if (out.includes(text)) return resolve();
-      const timer = setTimeout(() => reject(new Error(`"${text}" not seen in:\n${out}`)), ms);
-      waits.push({ text, resolve: () => { clearTimeout(timer); resolve(); } });
-      void exited.then(() => setTimeout(() => reject(new Error(`ended before "${text}":\n${out}`)), 50));
-    }),
-  };
-}
 
 /** Every file and folder below `dir`, relative to it. */
 function listTree(dir: string): string[] {
@@ -75,6 +42,8 @@ describe('the app started as `npm start` does', () => {
   let display = '';
   const home = mkdtempSync(join(tmpdir(), 'zorvane-home-'));
   const data = mkdtempSync(join(tmpdir(), 'zorvane-data-'));
+  // a desktop session's own runtime folder: without one, sound clients keep theirs under the home folder
+  const runtime = mkdtempSync(join(tmpdir(), 'zorvane-run-'));
 
   before(async () => {
     assert.equal(spawnSync('sh', ['-c', 'command -v xwininfo'], { stdio: 'ignore' }).status, 0, 'xwininfo (Debian package x11-utils) is installed');
@@ -96,14 +65,14 @@ describe('the app started as `npm start` does', () => {
   const env = (): NodeJS.ProcessEnv => {
     const e: NodeJS.ProcessEnv = {
       ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'),
-      ZORVANE_HEADLESS: '0',
+      ZORVANE_HEADLESS: '0', XDG_RUNTIME_DIR: runtime,
     };
     delete e.WAYLAND_DISPLAY;
     return e;
   };
 
   it('opens one window of 1400 × 900 showing the app page, keeps every file in the user-data folder, and stays single', async () => {
-    const first = runApp([`--user-data-dir=${data}`], env());
+    const first = runHost([`--user-data-dir=${data}`], env());
     try {
       await first.waitFor('🪟 Main window open');
       const title = /<title>([^<]*)<\/title>/.exec(readFileSync(join(ROOT, 'app', 'index.html'), 'utf8'))![1]!;
@@ -114,7 +83,7 @@ describe('the app started as `npm start` does', () => {
       }
       assert.deepEqual(windows, [[title, 1400, 900]]);
 
-      const second = runApp([`--user-data-dir=${data}`], env());
+      const second = runHost([`--user-data-dir=${data}`], env());
       assert.equal(await second.exited, 0, second.output());
       assert.match(second.output(), /already running/);
       assert.doesNotMatch(second.output(), /Main window open/);
@@ -151,7 +120,7 @@ describe('the app started as `npm start` does', () => {
   });
 
   it('without Chromium, names the package to install and exits with an error', async () => {
-    const run = runApp([`--user-data-dir=${mkdtempSync(join(tmpdir(), 'zorvane-data-'))}`], { ...env(), ZORVANE_CHROMIUM: '/nonexistent/chromium' });
+    const run = runHost([`--user-data-dir=${mkdtempSync(join(tmpdir(), 'zorvane-data-'))}`], { ...env(), ZORVANE_CHROMIUM: '/nonexistent/chromium' });
     assert.equal(await run.exited, 1);
     assert.match(run.output(), /❌ Zorvane needs Chromium .* Install the Debian package "chromium"/);
   });

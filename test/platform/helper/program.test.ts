@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { HeardClip, NowPlaying, SelectionContext } from '../../../app/shared/records.ts';
 import { DEFAULT_HELPER_PROGRAM, Helper } from '../../../app/widget/helper-client.ts';
 import { startFakePlayer, type FakePlayer } from '../../doubles/fake-mpris-player.ts';
-import { startDesktop, type DesktopEnv } from './desktop-env.ts';
+import { startDesktop, type DesktopEnv } from '../desktop-env.ts';
 import { openTestWindow, type TestWindow } from './x-test-window.ts';
 import { pollUntil as until, sleep } from '../../doubles/poll.ts';
 

@@ -5,7 +5,8 @@ import { uint32s, type XConnection, type XEvent } from '../../../../platform/des
 import { X11Clipboard, formatsOf, INCR_CHUNK } from '../../../../platform/desktop-shell/x11/clipboard.ts';
 import { X11Displays, withWorkAreas } from '../../../../platform/desktop-shell/x11/displays.ts';
 import { Modifier, X11Hotkeys, lockVariants, parseAccelerator } from '../../../../platform/desktop-shell/x11/hotkeys.ts';
-import { startXEnv, until, type XEnv } from './x-env.ts';
+import { startDesktop, type DesktopEnv } from '../../desktop-env.ts';
+import { until } from '../../../doubles/poll.ts';
 
 const quiet = { warn() {} };
 
@@ -71,11 +72,11 @@ async function ownClipboard(x: XConnection, offer: Record<string, Buffer>, answe
 }
 
 describe('on an X display', () => {
-  let env: XEnv;
+  let env: DesktopEnv;
   let ours: XConnection;
   let other: XConnection;
   before(async () => {
-    env = await startXEnv({ wm: true });
+    env = await startDesktop({ sound: false, bus: false });
     ours = await env.connect();
     other = await env.connect();
   });

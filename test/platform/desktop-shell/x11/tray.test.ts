@@ -8,24 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import dbus from 'dbus-next';
 import type { MenuItem, TrayIconImage } from '../../../../app/shared/desktop-shell.ts';
 import { SniTray, argbPixmap } from '../../../../platform/desktop-shell/x11/tray.ts';
-import { ended, startBus, until } from './x-env.ts';
-
-const { Interface } = dbus.interface;
-
-class FakeWatcher extends Interface {
-  registered: string[] = [];
-  RegisterStatusNotifierItem(name: string): void { this.registered.push(name); }
-}
-FakeWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
-class FakeNotifications extends Interface {
-  shown: [string, string][] = [];
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string): number {
-    this.shown.push([summary, body]);
-    return this.shown.length;
-  }
-}
-FakeNotifications.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
+import { ended, startBus } from '../../desktop-env.ts';
+import { until } from '../../../doubles/poll.ts';
+import { FakeNotifications, FakeWatcher, serveNotifications, serveWatcher } from '../../../doubles/fake-tray-host.ts';
 
 /** A 3 × 3 icon, premultiplied BGRA: white centre, clear corners, half-clear orange edges. */
 function icon(): TrayIconImage {
@@ -88,16 +73,14 @@ describe('the tray icon', () => {
       tray.setToolTip('x');
       assert.equal(lines.length, 1);
       assert.match(lines[0]!, /No tray icon/);
-      desktop.export('/StatusNotifierWatcher', watcher);
-      await desktop.requestName('org.kde.StatusNotifierWatcher', 0);
+      await serveWatcher(desktop, watcher);
       await until(() => watcher.registered.includes(tray.name), 'the late registration');
       tray.destroy();
       watcher.registered.length = 0;
     });
 
     test('registers, shows its tooltip, icon and menu, and hears clicks', async () => {
-      desktop.export('/org/freedesktop/Notifications', notifications);
-      await desktop.requestName('org.freedesktop.Notifications', 0);
+      await serveNotifications(desktop, notifications);
       const { lines, log } = logs();
       const tray = new SniTray(icon(), { busAddress: address, log });
       const heard: string[] = [];

@@ -9,7 +9,8 @@ import { createDesktopShell, type DesktopShell } from '../../../../platform/desk
 import type { XConnection } from '../../../../platform/desktop-shell/x11/connection.ts';
 import { menuBounds } from '../../../../platform/desktop-shell/x11/popup-menu.ts';
 import type { X11WidgetWindow } from '../../../../platform/desktop-shell/x11/widget-window.ts';
-import { startXEnv, until, type XEnv } from './x-env.ts';
+import { startDesktop, type DesktopEnv } from '../../desktop-env.ts';
+import { until } from '../../../doubles/poll.ts';
 
 const run = promisify(execFile);
 const quiet = { info() {}, warn() {}, error() {} };
@@ -31,7 +32,7 @@ describe('menu boxes', () => {
 });
 
 describe('widget windows on X11', () => {
-  let env: XEnv;
+  let env: DesktopEnv;
   let shell: DesktopShell;
   let x: XConnection;
   let appDir: string;
@@ -44,21 +45,21 @@ describe('widget windows on X11', () => {
   /** The colour on screen at a point, as a screen recorder sees it. */
   const pixel = async (px: number, py: number) => {
     const { stdout } = await run('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1x1', '-i', `${env.display}+${px},${py}`,
-      '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', env: env.env as NodeJS.ProcessEnv, timeout: 10_000 });
+      '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', env: env.env(), timeout: 10_000 });
     return [...stdout.subarray(0, 3)];
   };
 
   before(async () => {
-    env = await startXEnv({ wm: true });
+    env = await startDesktop({ sound: false, bus: false });
     x = await env.connect();
-    appDir = join(env.dir, 'app');
+    appDir = join(env.folder, 'app');
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'bubble.html'), PAGE('#ff0000'));
     writeFileSync(join(appDir, 'panel.html'), PAGE('#00ff00'));
     writeFileSync(join(appDir, 'index.html'), PAGE('#ffffff'));
     shell = createDesktopShell({
-      appDir, userDataDir: join(env.dir, 'user-data'), headless: false, chromium: process.env.ZORVANE_CHROMIUM || null,
-      firstWindow: { width: 400, height: 300 }, env: env.env, log: shellLog,
+      appDir, userDataDir: join(env.folder, 'user-data'), headless: false, chromium: process.env.ZORVANE_CHROMIUM || null,
+      firstWindow: { width: 400, height: 300 }, env: env.env(), log: shellLog,
       extraChromiumArgs: ['--disable-gpu'],
     });
     await shell.start();

@@ -1,17 +1,22 @@
-// A private desktop for tests of the floating widget: an X server (Xvfb, which picks a free display),
-// the openbox window manager, a session bus of its own and a PulseAudio server whose default sink is
-// a null sink (what is played into it can be heard on its monitor). Everything lives in one
-// temporary folder; `stop` ends every process it started and removes the folder.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// A private desktop for tests of the floating widget and the shell's X11 services: an X server
+// (Xvfb, which picks a free display), the openbox window manager, a session bus of its own and a
+// PulseAudio server whose default sink is a null sink (what is played into it can be heard on its
+// monitor). Everything lives in one temporary folder; `stop` ends every process it started and
+// removes the folder.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pollUntil, sleep } from '../../doubles/poll.ts';
+import { promisify } from 'node:util';
+import { XConnection } from '../../platform/desktop-shell/x11/connection.ts';
+import { pollUntil } from '../doubles/poll.ts';
+
+const run = promisify(execFile);
 
 export interface DesktopEnv {
   /** ":<n>" */
   display: string;
-  /** The session bus's address. */
+  /** The session bus's address ('' without one). */
   busAddress: string;
   /** "unix:<socket>" of the sound server. */
   pulseServer: string;
@@ -21,6 +26,10 @@ export interface DesktopEnv {
   vars: Record<string, string>;
   /** The test's environment with `vars`, and no way to the learner's own desktop. */
   env(): NodeJS.ProcessEnv;
+  /** Runs a program on the desktop (xdotool, xprop) and gives its output. */
+  x(program: string, ...args: string[]): Promise<string>;
+  /** A connection of the shell's own X client to the display. */
+  connect(): Promise<XConnection>;
   folder: string;
   stop(): Promise<void>;
 }
@@ -34,7 +43,6 @@ export interface DesktopOptions {
   bus?: boolean;
   screen?: string;
 }
-
 
 /** The first line a program writes on a stream (a descriptor's number, a bus address). */
 function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: string, ms = 10000): Promise<string> {
@@ -54,6 +62,30 @@ function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: str
       reject(new Error(`${what} ended (${code})`));
     });
   });
+}
+
+/** Ends a child (TERM, then KILL after 2 s) and waits until it has gone. */
+export async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+  await gone;
+  clearTimeout(timer);
+}
+
+/** A private session bus with the system's session policy, its socket in `dir`. */
+export async function startBus(dir: string, env: NodeJS.ProcessEnv = process.env): Promise<{ daemon: ChildProcess; address: string }> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
+    stdio: ['ignore', 'pipe', 'ignore'], env,
+  });
+  daemon.on('error', () => { /* reported by the wait below */ });
+  try {
+    return { daemon, address: await firstLine(daemon, daemon.stdout!, 'dbus-daemon') };
+  } catch (err) {
+    await ended(daemon);
+    throw err;
+  }
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopEnv> {
@@ -81,22 +113,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     child.on('error', () => { /* reported by the wait that needs it */ });
     return child;
   };
+  const x = async (program: string, ...args: string[]) => (await run(program, args, { env: env(), timeout: 10_000 })).stdout;
 
   const stop = async () => {
-    for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([gone, sleep(2000)]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
-    }
+    for (const child of children.reverse()) await ended(child);
     rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   };
 
   try {
     // Xvfb picks a free display and writes its number on the given descriptor; no TCP listener
-    const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', options.screen ?? '1280x800x24', '-nolisten', 'tcp'], {
+    const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', options.screen ?? '1280x800x24', '-nolisten', 'tcp', '+extension', 'RANDR'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'], env: env(),
     }));
     const display = `:${await firstLine(xvfb, xvfb.stdio[3]! as NodeJS.ReadableStream, 'Xvfb')}`;
@@ -104,10 +130,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
     let busAddress = '';
     if (options.bus !== false) {
-      const bus = started(spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${join(runtime, 'bus')}`], {
-        stdio: ['ignore', 'pipe', 'ignore'], env: env(),
-      }));
-      busAddress = await firstLine(bus, bus.stdout!, 'dbus-daemon');
+      const bus = await startBus(runtime, env());
+      children.push(bus.daemon);
+      busAddress = bus.address;
       vars.DBUS_SESSION_BUS_ADDRESS = busAddress;
     }
 
@@ -134,7 +159,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       spawnSync('pactl', ['set-default-sink', sink], { env: env(), stdio: 'ignore' });
     }
 
-    return { display, busAddress, pulseServer, sink, vars, env, folder, stop };
+    return { display, busAddress, pulseServer, sink, vars, env, x, connect: () => XConnection.open(display), folder, stop };
   } catch (err) {
     await stop();
     throw err;
