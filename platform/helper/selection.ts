@@ -75,7 +75,7 @@ export async function windowClass(x: XDisplay, window: number): Promise<string[]
 
 /** Whether two windows were made by one X client (the server's client bits of their ids). */
 function sameClient(x: XDisplay, a: number, b: number): boolean {
-  const mask = x.client.display.resource_mask;
+  const mask = x.resourceMask;
   return (a & ~mask) === (b & ~mask);
 }
 
@@ -124,7 +124,7 @@ export class SelectionReader {
     for (const target of ['UTF8_STRING', 'STRING']) {
       const targetAtom = await x.atom(target);
       const notified = x.waitEvent((ev) => ev.name === 'SelectionNotify' && ev.requestor === this.requestor, CONVERT_MS);
-      x.client.ConvertSelection(this.requestor, selection, targetAtom, property, 0);
+      x.send('ConvertSelection', this.requestor, selection, targetAtom, property, 0);
       const ev = await notified;
       if (!ev) return '';
       if (ev.property === NONE) continue;

@@ -1,32 +1,12 @@
-// A small promise-shaped face of the `x11` package (which has no types of its own): the requests
-// the helper makes of the X server, each with its reply or its X error.
-import { createRequire } from 'node:module';
+// The helper's face of the X server: the desktop shell's one connection (platform/desktop-shell/x11),
+// with the readings the helper makes of it (texts and numbers of properties, the keyboard, XTEST).
+import { EventMask, XConnection, type XEvent, type XProperty } from '../desktop-shell/x11/connection.ts';
 
-/** The raw client of the `x11` package, as far as this module uses it. */
-interface RawClient {
-  display: { screen: Array<{ root: number }>; min_keycode: number; max_keycode: number; resource_mask: number };
-  AllocID(): number;
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
-  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number,
-    cb: (err: unknown, prop: { type: number; format: number; bytesAfter: number; data: Buffer }) => void): void;
-  ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer | number[] | string): void;
-  GetSelectionOwner(selection: number, cb: (err: unknown, owner: number) => void): void;
-  SetSelectionOwner(owner: number, selection: number, time?: number): void;
-  ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
-  SendEvent(destination: number, propagate: boolean | number, eventMask: number, event: Record<string, unknown>): void;
-  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number,
-    cls: number, visual: number, values: Record<string, unknown>): void;
-  MapWindow(wid: number): void;
-  DestroyWindow(wid: number): void;
-  QueryKeymap(cb: (err: unknown, keys: Buffer) => void): void;
-  GetKeyboardMapping(first: number, count: number, cb: (err: unknown, rows: number[][]) => void): void;
-  GetInputFocus(cb: (err: unknown, focus: unknown) => void): void;
-  require(name: string, cb: (err: unknown, ext: XTestExtension) => void): void;
-  on(event: 'event', listener: (ev: XEvent) => void): void;
-  on(event: 'error' | 'end', listener: (err?: unknown) => void): void;
-  terminate?(): void;
-  close?(cb?: () => void): void;
-}
+export type { XEvent } from '../desktop-shell/x11/connection.ts';
+export const eventMask = EventMask;
+
+export const ANY_PROPERTY_TYPE = 0;
+export const NONE = 0;
 
 interface XTestExtension {
   FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
@@ -34,73 +14,37 @@ interface XTestExtension {
   KeyRelease: number;
 }
 
-export interface XEvent {
-  name?: string;
-  type: number;
-  [field: string]: unknown;
-}
-
-interface X11Module {
-  createClient(options: Record<string, unknown>, cb: (err: unknown, display: RawClient['display'] & { client: RawClient }) => void): RawClient;
-  eventMask: Record<string, number>;
-}
-
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
-export const eventMask = x11.eventMask;
-
-export const ANY_PROPERTY_TYPE = 0;
-export const NONE = 0;
-
-function errorOf(err: unknown): Error {
-  if (err instanceof Error) return err;
-  const e = err as { message?: string; error?: number } | null;
-  return new Error(e?.message ?? `X error ${e?.error ?? String(err)}`);
-}
-
 /** One connection to the X server named by DISPLAY (or `display`). */
 export class XDisplay {
-  private readonly atoms = new Map<string, number>();
-  private readonly listeners = new Set<(ev: XEvent) => void>();
-  private xtest: XTestExtension | null = null;
-  closed = false;
+  private xtest: Promise<XTestExtension> | null = null;
 
-  private constructor(readonly client: RawClient, readonly root: number) {
-    client.on('event', (ev) => {
-      for (const listener of [...this.listeners]) listener(ev);
-    });
-    // errors of requests without a reply: nothing waits for them
-    client.on('error', () => {});
-    client.on('end', () => { this.closed = true; });
+  private constructor(readonly x: XConnection) {}
+
+  static async connect(display = process.env.DISPLAY): Promise<XDisplay> {
+    if (!display) throw new Error('No X display (DISPLAY is not set)');
+    return new XDisplay(await XConnection.open(display));
   }
 
-  static connect(display = process.env.DISPLAY): Promise<XDisplay> {
-    return new Promise((resolve, reject) => {
-      if (!display) {
-        reject(new Error('No X display (DISPLAY is not set)'));
-        return;
-      }
-      let settled = false;
-      try {
-        const client = x11.createClient({ display, shm: false }, (err, d) => {
-          if (settled) return;
-          settled = true;
-          if (err) reject(errorOf(err));
-          else resolve(new XDisplay(d.client, d.screen[0]!.root));
-        });
-        client.on('error', (err) => {
-          if (settled) return;
-          settled = true;
-          reject(errorOf(err));
-        });
-      } catch (err) {
-        reject(errorOf(err));
-      }
-    });
+  get root(): number {
+    return this.x.root;
+  }
+
+  get closed(): boolean {
+    return this.x.isClosed;
+  }
+
+  /** The bits of a window id that name the client that made it. */
+  get resourceMask(): number {
+    return this.x.resourceMask;
+  }
+
+  /** A request sent without waiting for its outcome. */
+  send(name: string, ...args: unknown[]): void {
+    this.x.send(name, ...args);
   }
 
   onEvent(listener: (ev: XEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.x.onEvent(listener);
   }
 
   /** The event for which `test` holds, or null after `ms`. */
@@ -116,23 +60,14 @@ export class XDisplay {
     });
   }
 
-  async atom(name: string): Promise<number> {
-    const known = this.atoms.get(name);
-    if (known !== undefined) return known;
-    const atom = await new Promise<number>((resolve, reject) => {
-      this.client.InternAtom(false, name, (err, a) => (err ? reject(errorOf(err)) : resolve(a)));
-    });
-    this.atoms.set(name, atom);
-    return atom;
+  atom(name: string): Promise<number> {
+    return this.x.atom(name);
   }
 
-  property(wid: number, name: number, type = ANY_PROPERTY_TYPE, maxBytes = 65536, del = false):
-    Promise<{ type: number; format: number; bytesAfter: number; data: Buffer } | null> {
-    return new Promise((resolve) => {
-      this.client.GetProperty(del ? 1 : 0, wid, name, type, 0, Math.ceil(maxBytes / 4), (err, prop) => {
-        resolve(err || !prop || prop.type === NONE ? null : prop);
-      });
-    });
+  /** Up to `maxBytes` of a property; null when it is not there or cannot be read. */
+  property(wid: number, name: number, type = ANY_PROPERTY_TYPE, maxBytes = 65536, del = false): Promise<XProperty | null> {
+    return this.x.call<XProperty>('GetProperty', del ? 1 : 0, wid, name, type, 0, Math.ceil(maxBytes / 4))
+      .then((prop) => (!prop || prop.type === NONE ? null : prop), () => null);
   }
 
   /** The first 32-bit value of a property (a window, a pid), or null. */
@@ -150,38 +85,32 @@ export class XDisplay {
   }
 
   setProperty(wid: number, name: number, type: number, format: 8 | 16 | 32, data: Buffer | number[] | string): void {
-    this.client.ChangeProperty(0, wid, name, type, format, data);
+    this.x.send('ChangeProperty', 0, wid, name, type, format, data);
   }
 
   selectionOwner(selection: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.client.GetSelectionOwner(selection, (err, owner) => (err ? reject(errorOf(err)) : resolve(owner)));
-    });
+    return this.x.call<number>('GetSelectionOwner', selection);
   }
 
   /** A window of our own (input only, never mapped unless asked). */
   createWindow(options: { x?: number; y?: number; width?: number; height?: number; eventMask?: number; inputOnly?: boolean } = {}): number {
-    const id = this.client.AllocID();
+    const id = this.x.newId();
     const values: Record<string, unknown> = {};
     if (options.eventMask) values.eventMask = options.eventMask;
-    this.client.CreateWindow(id, this.root, options.x ?? 0, options.y ?? 0, options.width ?? 1, options.height ?? 1, 0, 0,
+    this.x.send('CreateWindow', id, this.root, options.x ?? 0, options.y ?? 0, options.width ?? 1, options.height ?? 1, 0, 0,
       options.inputOnly === false ? 1 : 2, 0, values);
     return id;
   }
 
   /** The keys held down now: 256 bits, one per key code. */
   keymap(): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      this.client.QueryKeymap((err, keys) => (err ? reject(errorOf(err)) : resolve(keys)));
-    });
+    return this.x.call<Buffer>('QueryKeymap');
   }
 
   /** Key codes by key symbol (the first code for each symbol in any column). */
   async keycodes(): Promise<Map<number, number>> {
-    const { min_keycode: min, max_keycode: max } = this.client.display;
-    const rows = await new Promise<number[][]>((resolve, reject) => {
-      this.client.GetKeyboardMapping(min, max - min + 1, (err, r) => (err ? reject(errorOf(err)) : resolve(r)));
-    });
+    const { minKeycode: min, maxKeycode: max } = this.x;
+    const rows = await this.x.call<number[][]>('GetKeyboardMapping', min, max - min + 1);
     const codes = new Map<number, number>();
     rows.forEach((row, i) => {
       for (const sym of row) if (sym && !codes.has(sym)) codes.set(sym, min + i);
@@ -189,32 +118,19 @@ export class XDisplay {
     return codes;
   }
 
-  private async test(): Promise<XTestExtension> {
-    if (this.xtest) return this.xtest;
-    this.xtest = await new Promise<XTestExtension>((resolve, reject) => {
-      this.client.require('xtest', (err, ext) => (err ? reject(errorOf(err)) : resolve(ext)));
-    });
-    return this.xtest;
-  }
-
   /** Presses (true) or releases a key through XTEST, as the keyboard would. */
   async fakeKey(keycode: number, down: boolean): Promise<void> {
-    const xtest = await this.test();
+    this.xtest ??= this.x.extension<XTestExtension>('xtest');
+    const xtest = await this.xtest;
     xtest.FakeInput(down ? xtest.KeyPress : xtest.KeyRelease, keycode, 0, this.root, 0, 0);
   }
 
   /** A round trip: every request before it has been handled. */
   sync(): Promise<void> {
-    return new Promise((resolve) => this.client.GetInputFocus(() => resolve()));
+    return this.x.sync();
   }
 
   close(): void {
-    this.closed = true;
-    try {
-      if (this.client.terminate) this.client.terminate();
-      else this.client.close?.();
-    } catch {
-      // already gone
-    }
+    this.x.close();
   }
 }

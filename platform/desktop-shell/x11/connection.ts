@@ -16,8 +16,28 @@ export interface XProperty {
   data: Buffer;
 }
 
-/** The `x11` client object, reached only through this module. */
-type RawClient = Record<string, (...args: any[]) => any> & { atoms: Record<string, number>; on(e: string, l: (...a: any[]) => void): void };
+/** A request of the `x11` client (which has no types of its own): its arguments, then a callback for one that answers. */
+export type RawRequest = (...args: unknown[]) => unknown;
+
+/** The `x11` client object, reached only through this module: its requests by name. */
+interface RawClient {
+  readonly [request: string]: unknown;
+  atoms: Record<string, number>;
+  on(event: string, listener: (...args: never[]) => void): void;
+}
+
+/** What the server said of itself when the client connected. */
+interface RawDisplay {
+  client: RawClient;
+  screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
+  min_keycode: number;
+  max_keycode: number;
+  resource_mask: number;
+}
+
+interface X11Module {
+  createClient(options: { display: string }, cb: (err: Error | null, display: RawDisplay) => void): { on(event: 'error', l: (err: Error) => void): void };
+}
 
 export const EventMask = {
   KeyPress: 0x1,
@@ -43,15 +63,18 @@ export class XConnection {
   readonly screen: { width: number; height: number };
   readonly minKeycode: number;
   readonly maxKeycode: number;
+  /** The bits of a resource id that name its client. */
+  readonly resourceMask: number;
   private readonly listeners = new Set<(event: XEvent) => void>();
   private closed = false;
 
-  private constructor(private readonly X: RawClient, display: any) {
-    const screen = display.screen[0];
+  private constructor(private readonly X: RawClient, display: RawDisplay) {
+    const screen = display.screen[0]!;
     this.root = screen.root;
     this.screen = { width: screen.pixel_width, height: screen.pixel_height };
     this.minKeycode = display.min_keycode;
     this.maxKeycode = display.max_keycode;
+    this.resourceMask = display.resource_mask;
     X.on('event', (event: XEvent) => {
       for (const listener of [...this.listeners]) listener(event);
     });
@@ -61,13 +84,13 @@ export class XConnection {
   }
 
   static open(display: string, timeoutMs = 5000): Promise<XConnection> {
-    const x11 = require('x11');
+    const x11 = require('x11') as X11Module;
     return new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => { settled = true; reject(new Error(`The X display ${display} did not answer`)); }, timeoutMs);
-      const client = x11.createClient({ display }, (err: Error | null, d: any) => {
+      const client = x11.createClient({ display }, (err, d) => {
         if (settled) {
-          if (!err) d.client.terminate?.();
+          if (!err) XConnection.request(d.client, 'terminate', true)?.();
           return;
         }
         settled = true;
@@ -82,6 +105,14 @@ export class XConnection {
         reject(err);
       });
     });
+  }
+
+  /** The client's request of that name; undefined for one it lacks, when `optional`. */
+  private static request(X: RawClient, name: string, optional = false): RawRequest | undefined {
+    const fn = X[name];
+    if (typeof fn === 'function') return fn.bind(X) as RawRequest;
+    if (optional) return undefined;
+    throw new Error(`The X client has no request ${name}`);
   }
 
   get isClosed(): boolean {
@@ -110,7 +141,7 @@ export class XConnection {
         return;
       }
       try {
-        this.X[name]!(...args, (err: { error?: number; message?: string } | null, value: T) => {
+        XConnection.request(this.X, name)!(...args, (err: { error?: number; message?: string } | null, value: T) => {
           if (err) reject(new XError(err.error ?? 0, `${name}: ${err.message ?? 'X error'}`));
           else resolve(value);
         });
@@ -124,12 +155,12 @@ export class XConnection {
   send(name: string, ...args: unknown[]): void {
     if (this.closed) return;
     try {
-      this.X[name]!(...args);
+      XConnection.request(this.X, name)!(...args);
     } catch { /* a closed socket: nothing left to tell */ }
   }
 
   newId(): number {
-    return this.X.AllocID!();
+    return XConnection.request(this.X, 'AllocID')!() as number;
   }
 
   private readonly atomCache = new Map<string, number>();
@@ -183,9 +214,10 @@ export class XConnection {
     await this.call('GetInputFocus');
   }
 
-  extension<T = any>(name: string): Promise<T> {
+  /** An extension's requests and constants, as the client gives them. */
+  extension<T>(name: string): Promise<T> {
     return new Promise((resolve, reject) => {
-      this.X.require!(name, (err: Error | null, ext: T) => (err ? reject(err) : resolve(ext)));
+      XConnection.request(this.X, 'require')!(name, (err: Error | null, ext: T) => (err ? reject(err) : resolve(ext)));
     });
   }
 
@@ -199,7 +231,7 @@ export class XConnection {
     this.ended();
     this.listeners.clear();
     try {
-      this.X.terminate?.();
+      XConnection.request(this.X, 'terminate', true)?.();
     } catch { /* already gone */ }
   }
 }

@@ -1,7 +1,7 @@
 // Displays on X11: the monitors RandR drives, each with the window manager's work area (which is
 // one rectangle for the whole screen) cut to it, and the pointer's place.
 import type { Display, Displays, Rect } from '../../../app/shared/desktop-shell.ts';
-import type { XConnection } from './connection.ts';
+import type { RawRequest, XConnection } from './connection.ts';
 
 export function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
@@ -28,7 +28,14 @@ export function withWorkAreas(monitors: Monitor[], workArea: Rect | null): Displ
   }));
 }
 
-const call = <T>(fn: (...a: any[]) => void, ...args: unknown[]) =>
+/** The RandR requests read here. */
+interface RandR {
+  GetScreenResourcesCurrent: RawRequest;
+  GetOutputPrimary: RawRequest;
+  GetCrtcInfo: RawRequest;
+}
+
+const call = <T>(fn: RawRequest, ...args: unknown[]) =>
   new Promise<T>((resolve, reject) => fn(...args, (err: Error | null, v: T) => (err ? reject(err) : resolve(v))));
 
 export class X11Displays implements Displays {
@@ -36,9 +43,9 @@ export class X11Displays implements Displays {
 
   private async monitors(): Promise<Monitor[]> {
     const whole: Monitor[] = [{ id: 0, primary: true, bounds: { x: 0, y: 0, ...this.x.screen } }];
-    let randr: any;
+    let randr: RandR;
     try {
-      randr = await this.x.extension('randr');
+      randr = await this.x.extension<RandR>('randr');
     } catch {
       return whole;
     }

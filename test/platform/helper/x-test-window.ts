@@ -30,7 +30,7 @@ export async function openTestWindow(env: NodeJS.ProcessEnv, options: { title: s
   x.setProperty(id, await x.atom('WM_CLASS'), await x.atom('STRING'), 8, Buffer.from(`${options.wmClass[0]}\0${options.wmClass[1]}\0`, 'latin1'));
   x.setProperty(id, await x.atom('_NET_WM_PID'), await x.atom('CARDINAL'), 32, [options.pid ?? process.pid]);
   const mapped = x.waitEvent((ev) => ev.name === 'MapNotify' && ev.wid === id, 5000);
-  x.client.MapWindow(id);
+  x.send('MapWindow', id);
   await mapped;
 
   const keys: TestWindow['keys'] = [];
@@ -45,7 +45,7 @@ export async function openTestWindow(env: NodeJS.ProcessEnv, options: { title: s
       void (async () => {
         const ok = target === utf8 || target === (await x.atom('STRING'));
         if (ok) x.setProperty(requestor, property, target, 8, Buffer.from(primaryText, target === utf8 ? 'utf8' : 'latin1'));
-        x.client.SendEvent(requestor, false, 0, {
+        x.send('SendEvent', requestor, false, 0, {
           type: 31, name: 'SelectionNotify', seq: 0, time: Number(ev.time), requestor,
           selection: Number(ev.selection), target, property: ok ? property : 0,
         });
@@ -67,7 +67,7 @@ export async function openTestWindow(env: NodeJS.ProcessEnv, options: { title: s
     },
     async ownPrimary(text: string) {
       primaryText = text;
-      x.client.SetSelectionOwner(id, primary, 0);
+      x.send('SetSelectionOwner', id, primary, 0);
       await x.sync();
     },
     close() {
