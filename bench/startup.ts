@@ -6,11 +6,13 @@
 // alternating; medians are printed with their ratios, and the best of each. Node reads the whole
 // file named by NODE_EXTRA_CA_CERTS before it runs any code; when that variable is set here, one
 // more row shows the host from its spawn without it, and the target is taken on that row.
+// The last rows give the floor that no Node host can go under: Node's own start to a script's
+// first statement, and a bare window opened straight on the app page's file.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, spawnChromium } from '../platform/desktop-shell/chromium.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -39,13 +41,16 @@ async function hostStart(userData: string, run: HostRun, env: NodeJS.ProcessEnv 
   return { fromSpawn: r.paint - t0, fromEntry: r.paint - r.entryAt };
 }
 
-async function bareStart(profile: string): Promise<number> {
+const EMPTY_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><html style="background:#f4f1e9"><title>bare</title></html>')}`;
+const APP_PAGE = pathToFileURL(join(root, 'app', 'index.html')).href;
+
+async function bareStart(profile: string, firstUrl = EMPTY_PAGE): Promise<number> {
   const t0 = Date.now();
   const started = spawnChromium({
     executable: findChromium(process.env.ZORVANE_CHROMIUM),
     profileDir: profile,
     headless,
-    firstUrl: `data:text/html,${encodeURIComponent('<!doctype html><html style="background:#f4f1e9"><title>bare</title></html>')}`,
+    firstUrl,
     width: 1400,
     height: 900,
   });
@@ -70,6 +75,18 @@ async function bareStart(profile: string): Promise<number> {
   return paint - t0;
 }
 
+/** Spawn of Node (as the host's spawn, without NODE_EXTRA_CA_CERTS) to its script's first statement. */
+async function nodeStart(env: NodeJS.ProcessEnv): Promise<number> {
+  const t0 = Date.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(performance.timeOrigin + performance.now()))'], {
+    env, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
+  await new Promise((r) => child.once('exit', r));
+  return Number(out) - t0;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${Math.round(x)} ms`;
 
@@ -77,16 +94,20 @@ if (!existsSync(join(root, 'app', 'build', 'host.mjs'))) throw new Error('The ho
 const hostData = mkdtempSync(join(tmpdir(), 'zorvane-bench-host-'));
 const sourceData = mkdtempSync(join(tmpdir(), 'zorvane-bench-sources-'));
 const bareProfile = mkdtempSync(join(tmpdir(), 'zorvane-bench-bare-'));
+const appPageProfile = mkdtempSync(join(tmpdir(), 'zorvane-bench-app-page-'));
 const { NODE_EXTRA_CA_CERTS: extraCerts, ...withoutCerts } = process.env;
 try {
   await hostStart(hostData, 'bundle');
   await hostStart(sourceData, 'sources');
   await bareStart(bareProfile);
+  await bareStart(appPageProfile, APP_PAGE);
   const spawned: number[] = [];
   const entered: number[] = [];
   const sources: number[] = [];
   const bare: number[] = [];
   const noCerts: number[] = [];
+  const nodeStarts: number[] = [];
+  const appPage: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const h = await hostStart(hostData, 'bundle');
     spawned.push(h.fromSpawn);
@@ -94,6 +115,8 @@ try {
     sources.push((await hostStart(sourceData, 'sources')).fromSpawn);
     bare.push(await bareStart(bareProfile));
     if (extraCerts) noCerts.push((await hostStart(hostData, 'bundle', withoutCerts)).fromSpawn);
+    nodeStarts.push(await nodeStart(withoutCerts));
+    appPage.push(await bareStart(appPageProfile, APP_PAGE));
   }
   const b = median(bare);
   const best = (xs: number[]) => Math.min(...xs);
@@ -108,8 +131,12 @@ try {
   row('host as `npm start` runs it, from its own code', entered, false);
   row('host from the sources through tsx, from its process spawn', sources, false);
   if (extraCerts) row('host as `npm start` runs it, without NODE_EXTRA_CA_CERTS', noCerts, true);
+  row('floor: Node from its spawn to its first statement', nodeStarts, false);
+  row('floor: bare Chromium --app window on the app page', appPage, false);
+  console.log(`${'floor: the two together'.padEnd(58)} median ${ms(median(nodeStarts) + median(appPage)).padStart(7)}   ratio ${((median(nodeStarts) + median(appPage)) / b).toFixed(2)}`);
 } finally {
   rmSync(hostData, { recursive: true, force: true });
   rmSync(sourceData, { recursive: true, force: true });
   rmSync(bareProfile, { recursive: true, force: true });
+  rmSync(appPageProfile, { recursive: true, force: true });
 }
