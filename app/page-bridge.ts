@@ -2,7 +2,7 @@
 // The desktop shell runs it before any page script and hands it the window's private transport;
 // it passes only the names of the three fixed lists (the host checks them again) and offers the
 // page's three file services.
-import type { HostMessage, PageMessage } from './shared/bridge-protocol.ts';
+import { BRIDGE_READY, type HostMessage, type PageMessage } from './shared/bridge-protocol.ts';
 import { pathToFileUrl } from './page/file-url.ts';
 import { isEventName, isInvokeName, isSendName } from './shared/contract.ts';
 
@@ -104,6 +104,8 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   });
 
   Object.defineProperty(scope, 'zorvaneNative', { value: native, enumerable: true, writable: false, configurable: false });
+  // a page that started before the bridge went in holds its calls until this
+  if (typeof scope.dispatchEvent === 'function') scope.dispatchEvent(new Event(BRIDGE_READY));
 }
 
 if (typeof zorvaneTransport !== 'undefined' && zorvaneTransport) installBridge(globalThis, zorvaneTransport);

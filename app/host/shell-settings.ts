@@ -59,6 +59,11 @@ export function shellSettings(input: Pick<StartInput, 'argv' | 'cwd' | 'appDir'>
   };
 }
 
+/** The main window's page, which the first window opens on. */
+export function mainWindowPage(appDir: string): string {
+  return join(appDir, 'index.html');
+}
+
 /** What the real shell is given for these settings (the entry's, and the start-up benchmark's). */
 export function shellOptions(s: ShellSettings, shellLog: ShellLogger = log) {
   return {
@@ -66,7 +71,7 @@ export function shellOptions(s: ShellSettings, shellLog: ShellLogger = log) {
     userDataDir: s.userDataDir,
     chromium: s.env.ZORVANE_CHROMIUM || null,
     headless: s.headless,
-    firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9' },
+    firstWindow: { width: 1400, height: 900, backgroundColor: '#f4f1e9', page: mainWindowPage(s.appDir) },
     env: s.env,
     argv: s.argv,
     cwd: s.cwd,

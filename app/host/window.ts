@@ -1,8 +1,8 @@
 // The main window: the app page in a 1400 × 900 window, its close while the widget runs, and
 // bringing it back for a second start.
-import { join } from 'node:path';
 import { message } from '../shared/errors.ts';
 import { connectPage } from './bridge.ts';
+import { mainWindowPage } from './shell-settings.ts';
 import type { HostState } from './state.ts';
 import type { ServiceHost } from './service-host.ts';
 import type { DesktopShell, ShellWindow, WindowOptions } from '../shared/desktop-shell.ts';
@@ -27,7 +27,7 @@ export interface MainWindowDeps {
 }
 
 export function mainWindowOptions(appDir: string, bridgeScript: string): WindowOptions {
-  return { ...MAIN_WINDOW, titleBarOverlay: { ...MAIN_WINDOW.titleBarOverlay }, page: join(appDir, 'index.html'), bridgeScript };
+  return { ...MAIN_WINDOW, titleBarOverlay: { ...MAIN_WINDOW.titleBarOverlay }, page: mainWindowPage(appDir), bridgeScript };
 }
 
 /** `createWindow()`: makes the main window, stored as `mainWindow`. */

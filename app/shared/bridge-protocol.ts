@@ -2,6 +2,11 @@
 // page bridge and by the host.
 import { jsonRecord } from './json-record.ts';
 
+/** The query of a page address whose bridge goes in after the page has started (the first window). */
+export const BRIDGE_PENDING = 'bridge=pending';
+/** Fired on the page's window as the bridge goes in. */
+export const BRIDGE_READY = 'zorvane-bridge-ready';
+
 /** Page to host. */
 export type PageMessage =
   | { t: 'invoke'; id: number; op: string; arg?: unknown }

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BRIDGE_PENDING } from '../../app/shared/bridge-protocol.ts';
 import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
 import { defaultUserDataDir } from './folders.ts';
 import type { ShellOptions } from './index.ts';
@@ -38,27 +39,38 @@ export function shellUserData(options: ShellOptions): string {
 
 export interface FirstWindowBrowser {
   started: StartedChromium;
-  /** The first window's blank page. */
-  firstBlank: string;
+  /** The first window's blank page, when it has no page of its own. */
+  firstBlank: string | null;
+  /** The address the first window opened on, when it is its own page. */
+  firstPage: string | null;
 }
 
-/** Starts Chromium with its first window on a blank page; throws MissingChromium without one. */
+/** The address of the first window's own page: its bridge goes in after the page has started. */
+export function firstPageAddress(page: string): string {
+  return `${pathToFileURL(page).href}?${BRIDGE_PENDING}`;
+}
+
+/**
+ * Starts Chromium with its first window on its own page (which loads and paints while the host
+ * connects), else on a blank page; throws MissingChromium without one.
+ */
 export function spawnFirstWindow(options: ShellOptions, userData: string): FirstWindowBrowser {
   const first = options.firstWindow ?? { width: 1400, height: 900 };
   const executable = findChromium(options.chromium, options.env ?? process.env);
   const profileDir = join(userData, 'chromium-profile');
-  const firstBlank = firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff');
+  const firstPage = first.page ? firstPageAddress(first.page) : null;
+  const firstBlank = firstPage ? null : firstBlankPage(profileDir, first.backgroundColor ?? '#ffffff');
   const started = spawnChromium({
     executable,
     profileDir,
     headless: options.headless ?? false,
-    firstUrl: firstBlank,
+    firstUrl: firstPage ?? firstBlank!,
     width: first.width,
     height: first.height,
     extraArgs: options.extraChromiumArgs,
     env: options.env,
   });
-  return { started, firstBlank };
+  return { started, firstBlank, firstPage };
 }
 
 export interface EarlyBrowser {

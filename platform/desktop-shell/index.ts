@@ -46,8 +46,11 @@ export interface ShellOptions {
   /** The Chromium program (a path or a name on the search path). */
   chromium?: string | null;
   headless?: boolean;
-  /** Size of the first window, which opens with the browser. */
-  firstWindow?: { width: number; height: number; backgroundColor?: string };
+  /**
+   * Size of the first window, which opens with the browser, and the page it opens on: the first
+   * window asked for on that page takes it over as it is.
+   */
+  firstWindow?: { width: number; height: number; backgroundColor?: string; page?: string };
   /** More Chromium switches (tests only). */
   extraChromiumArgs?: string[];
   /** Opens an address in the system browser; the system's opener by default. */
@@ -115,6 +118,8 @@ export class DesktopShell implements Shell {
   private lock: InstanceLock | null = null;
   /** The first window's blank page, which loads while the browser starts. */
   private firstBlank: string | null = null;
+  /** The address the first window opened on, when that is its own page. */
+  private firstPage: string | null = null;
   private quitting = false;
   private earlyBrowser: Promise<FirstWindowBrowser | null> | null;
   private nextWindowId = 1;
@@ -190,8 +195,9 @@ export class DesktopShell implements Shell {
     // the entry's early browser serves the first launch only
     const early = this.earlyBrowser;
     this.earlyBrowser = null;
-    const { started, firstBlank } = (early && await early) ?? spawnFirstWindow(this.options, this.userData);
+    const { started, firstBlank, firstPage } = (early && await early) ?? spawnFirstWindow(this.options, this.userData);
     this.firstBlank = firstBlank;
+    this.firstPage = firstPage;
     // The protocol client loads while Chromium starts.
     const { Connection } = await import('puppeteer-core/internal/cdp/Connection.js');
     const connection = new Connection('pipe:', started.transport as never, 0, 60_000);
@@ -348,6 +354,8 @@ export class DesktopShell implements Shell {
     // the first window opened with the browser, already at the size it was started with
     const sized = Boolean(targetId) && first?.width === request.width && first?.height === request.height;
     const firstBlank = targetId ? this.firstBlank : null;
+    // the first window's own page, already loading (or shown) since the browser started
+    const onPage = targetId && this.firstPage && first?.page === request.page ? this.firstPage : null;
     if (!targetId) {
       const blank = blankPage(request.backgroundColor ?? '#ffffff');
       targetId = (await c.send('Target.createTarget', { url: blank, newWindow: true, width: request.width, height: request.height })).targetId;
@@ -355,7 +363,8 @@ export class DesktopShell implements Shell {
     const window = await this.attach(browser, targetId!, request, firstBlank);
     try {
       if (!sized) await window.setSize(request.width, request.height).catch(() => { /* headless windows keep their size */ });
-      await window.load(pathToFileURL(request.page).href);
+      if (onPage) await window.adopt(onPage);
+      else await window.load(pathToFileURL(request.page).href);
     } catch (err) {
       window.close();
       throw err;

@@ -40,6 +40,8 @@ export const CRASH_RELOADS_PER_MINUTE = 3;
 type Listener = (event: CloseEvent) => void;
 
 const MAX_HELD = 1000;
+/** How long the first window may take to reach its page before it is sent there again. */
+const ADOPT_WAIT_MS = 5000;
 
 function parseColour(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = hex ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) : null;
@@ -156,6 +158,52 @@ export class ChromiumWindow implements ShellWindow {
       if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);
     }
     await parsed;
+  }
+
+  /**
+   * The window opened with the browser, already on `url`: the page may have painted and started
+   * before this session existed, so the bridge goes into it where it stands (its scripts hold
+   * their calls until then). Later documents get it from the scripts of each new document.
+   * Resolves once the page's own scripts have run.
+   */
+  async adopt(url: string): Promise<void> {
+    const same = (a: string) => a.split('#')[0] === url.split('#')[0];
+    let arrived = false;
+    let finish!: () => void;
+    const parsed = new Promise<void>((resolve) => { finish = resolve; });
+    const onNavigated = (e: { frame: { parentId?: string; url: string } }) => {
+      if (!e.frame.parentId) arrived = same(e.frame.url);
+    };
+    const onParsed = () => { if (arrived) finish(); };
+    this.session.on('Page.frameNavigated', onNavigated);
+    this.session.on('Page.domContentEventFired', onParsed);
+    try {
+      const { frameTree } = await this.session.send('Page.getFrameTree');
+      if (arrived || !same(frameTree.frame.url)) {
+        // not there yet: the document to come gets the bridge as it starts
+        let timer: NodeJS.Timeout | undefined;
+        const late = await Promise.race([parsed.then(() => false), new Promise<boolean>((r) => { timer = setTimeout(() => r(true), ADOPT_WAIT_MS); })]);
+        clearTimeout(timer);
+        if (late) await this.load(url);
+        return;
+      }
+      if (!this.pageUrl) this.pageUrl = frameTree.frame.url;
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: BRIDGE_WORLD });
+      await this.session.send('Runtime.evaluate', { expression: this.setup.scripts.isolated, contextId: executionContextId });
+      // unless the document came after all, with the bridge of its own
+      await this.session.send('Runtime.evaluate', { expression: `if (!('zorvaneNative' in globalThis)) {\n${this.setup.scripts.main}\n}` });
+      const r = await this.session.send('Runtime.evaluate', {
+        expression: "new Promise((resolve) => { if (document.readyState !== 'loading') resolve(true); else document.addEventListener('DOMContentLoaded', () => resolve(true), { once: true }); })",
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      }).catch(() => null);
+      // the document went away meanwhile: its successor brings the bridge with it
+      if (r?.result?.value !== true) await parsed;
+    } finally {
+      this.session.off('Page.frameNavigated', onNavigated);
+      this.session.off('Page.domContentEventFired', onParsed);
+    }
   }
 
   /**

@@ -80,13 +80,13 @@
     port = candidate;
     document.removeEventListener('zorvane-bridge-ask', onAsk, true);
     port.addEventListener('zorvane-to-host', onHostBound);
+    // the world that holds the page's line is the one the host hears from
+    call({ k: 'hello' });
     toPage({ k: 'ready' });
   };
   document.addEventListener('zorvane-bridge-ask', onAsk, true);
   // For the case where the page world's script ran first and asked before anyone listened.
   document.dispatchEvent(new Event('zorvane-bridge-offer'));
-
-  call({ k: 'hello' });
 
   if (config.minWidth || config.minHeight) {
     window.addEventListener('resize', () => {

@@ -31,7 +31,7 @@ describe('the browser started by the entry', () => {
     assert.ok(browser, 'the first start has its browser');
     try {
       await waitFor(() => { try { return startsOf(dir) === 1; } catch { return false; } });
-      assert.match(browser.firstBlank, /^file:.*zorvane-blank\.html$/);
+      assert.match(browser.firstBlank ?? '', /^file:.*zorvane-blank\.html$/);
 
       // A later start only tells the first one, before the first's shell even listens.
       const second = startBrowserEarly(options(['--second']));
