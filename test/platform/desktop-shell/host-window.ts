@@ -18,8 +18,12 @@ const quiet = { info() {}, warn() {}, error() {} };
 export async function until(session: CDPSession, expression: string, timeout = 10_000): Promise<unknown> {
   const end = Date.now() + timeout;
   for (;;) {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-    if (!exceptionDetails && result.value) return result.value;
+    // a page that is loading again drops the evaluation: asked again once it is back
+    const r = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch((err: Error) => {
+      if (/navigated or closed|context was destroyed/i.test(err.message) && Date.now() <= end) return null;
+      throw err;
+    });
+    if (r && !r.exceptionDetails && r.result.value) return r.result.value;
     if (Date.now() > end) throw new Error(`Timed out waiting for: ${expression}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
