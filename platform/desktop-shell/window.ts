@@ -40,6 +40,9 @@ export const CRASH_RELOADS_PER_MINUTE = 3;
 type Listener = (event: CloseEvent) => void;
 
 const MAX_HELD = 1000;
+/** Two addresses of one document (they differ at most in their fragment). */
+const sameDocument = (a: string, b: string) => a.split('#')[0] === b.split('#')[0];
+
 /** How long the first window may take to reach its page before it is sent there again. */
 const ADOPT_WAIT_MS = 5000;
 
@@ -135,29 +138,40 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Watches the top frame for the document of `url`: `parsed` resolves once that document's own
+   * scripts have run (not the blank page that may still be finishing its own load), `arrived`
+   * tells whether the frame is on it now.
+   */
+  private watchParse(url: string): { parsed: Promise<void>; arrived(): boolean; stop(): void } {
+    let arrived = false;
+    let finish!: () => void;
+    const parsed = new Promise<void>((resolve) => { finish = resolve; });
+    const onNavigated = (e: { frame: { parentId?: string; url: string } }) => {
+      if (!e.frame.parentId) arrived = sameDocument(e.frame.url, url);
+    };
+    const onParsed = () => { if (arrived) finish(); };
+    this.session.on('Page.frameNavigated', onNavigated);
+    this.session.on('Page.domContentEventFired', onParsed);
+    const stop = () => {
+      this.session.off('Page.frameNavigated', onNavigated);
+      this.session.off('Page.domContentEventFired', onParsed);
+    };
+    return { parsed, arrived: () => arrived, stop };
+  }
+
   /** Shows a page of the app; rejects when it cannot be loaded. */
   async load(url: string): Promise<void> {
-    // resolves once the page's own scripts have run: the document loaded for `url`, not the blank
-    // page that may still be finishing its own load
-    const parsed = new Promise<void>((resolve) => {
-      let arrived = false;
-      const onNavigated = (e: { frame: { parentId?: string; url: string } }) => {
-        if (!e.frame.parentId && e.frame.url.split('#')[0] === url.split('#')[0]) arrived = true;
-      };
-      const onParsed = () => {
-        if (!arrived) return;
-        this.session.off('Page.frameNavigated', onNavigated);
-        this.session.off('Page.domContentEventFired', onParsed);
-        resolve();
-      };
-      this.session.on('Page.frameNavigated', onNavigated);
-      this.session.on('Page.domContentEventFired', onParsed);
-    });
-    if (!(await this.replaceBlank(url))) {
-      const r = await this.session.send('Page.navigate', { url });
-      if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);
+    const watch = this.watchParse(url);
+    try {
+      if (!(await this.replaceBlank(url))) {
+        const r = await this.session.send('Page.navigate', { url });
+        if (r.errorText) throw new Error(`The page ${url} could not be opened: ${r.errorText}`);
+      }
+      await watch.parsed;
+    } finally {
+      watch.stop();
     }
-    await parsed;
   }
 
   /**
@@ -167,22 +181,13 @@ export class ChromiumWindow implements ShellWindow {
    * Resolves once the page's own scripts have run.
    */
   async adopt(url: string): Promise<void> {
-    const same = (a: string) => a.split('#')[0] === url.split('#')[0];
-    let arrived = false;
-    let finish!: () => void;
-    const parsed = new Promise<void>((resolve) => { finish = resolve; });
-    const onNavigated = (e: { frame: { parentId?: string; url: string } }) => {
-      if (!e.frame.parentId) arrived = same(e.frame.url);
-    };
-    const onParsed = () => { if (arrived) finish(); };
-    this.session.on('Page.frameNavigated', onNavigated);
-    this.session.on('Page.domContentEventFired', onParsed);
+    const watch = this.watchParse(url);
     try {
       const { frameTree } = await this.session.send('Page.getFrameTree');
-      if (arrived || !same(frameTree.frame.url)) {
+      if (watch.arrived() || !sameDocument(frameTree.frame.url, url)) {
         // not there yet: the document to come gets the bridge as it starts
         let timer: NodeJS.Timeout | undefined;
-        const late = await Promise.race([parsed.then(() => false), new Promise<boolean>((r) => { timer = setTimeout(() => r(true), ADOPT_WAIT_MS); })]);
+        const late = await Promise.race([watch.parsed.then(() => false), new Promise<boolean>((r) => { timer = setTimeout(() => r(true), ADOPT_WAIT_MS); })]);
         clearTimeout(timer);
         if (late) await this.load(url);
         return;
@@ -199,10 +204,9 @@ export class ChromiumWindow implements ShellWindow {
         returnByValue: true,
       }).catch(() => null);
       // the document went away meanwhile: its successor brings the bridge with it
-      if (r?.result?.value !== true) await parsed;
+      if (r?.result?.value !== true) await watch.parsed;
     } finally {
-      this.session.off('Page.frameNavigated', onNavigated);
-      this.session.off('Page.domContentEventFired', onParsed);
+      watch.stop();
     }
   }
 
