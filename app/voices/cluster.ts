@@ -10,7 +10,7 @@
 import { CONSTANTS, DEFAULT_MEMORY_BUDGET, DIM } from './constants.ts';
 import { createDotKernel, type DotKernel, type KernelChoice } from './kernel.ts';
 import { dot2, pairwiseSum32 } from './numeric.ts';
-import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, PDIST_BLOCK, pdistBlockChunks, SQUARE_BAND, startWorkers, type SharedWork } from './parallel.ts';
+import { createSharedWork, defaultWorkers, MAX_CHUNKS, OP, PDIST_BLOCK, pdistBlockChunks, spreadBand, SQUARE_BAND, startWorkers, type SharedWork } from './parallel.ts';
 import { runSteps, within, type Steps } from './steps.ts';
 
 const f32 = Math.fround;
@@ -393,18 +393,7 @@ class MatrixForm implements ChainForm {
       this.work.run(OP.toSquare, bands, 0, 0);
     } else {
       for (let r0 = 0; r0 < side; r0 += SQUARE_BAND) {
-        const r1 = Math.min(side, r0 + SQUARE_BAND);
-        for (let c0 = r0; c0 < side; c0 += SQUARE_BAND) {
-          const c1 = Math.min(side, c0 + SQUARE_BAND);
-          for (let r = r0; r < r1; r++) {
-            const from = base[r]!;
-            for (let c = c0 > r ? c0 : r + 1; c < c1; c++) {
-              const v = D[from + c]!;
-              D[square + r * side + c] = v;
-              D[square + c * side + r] = v;
-            }
-          }
-        }
+        spreadBand(D, side, r0, SQUARE_BAND);
         yield;
       }
     }

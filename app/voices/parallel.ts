@@ -71,8 +71,29 @@ type Dots = (x: number, live: number, count: number, out: number) => void;
 type Run = (p: number, c: number, chunks: number, op: number, a: number, b: number, d: number, fa: number, fb: number, side: number) => void;
 
 /**
- * One chunk of each command. Written without any outside name, as it is also sent to the worker
- * threads as source text.
+ * Band [r0, r0 + T) of the square matrix at the end of M: the packed matrix of the first side^2 / 2
+ * numbers spread out, each number written to its place and its mirror's, a tile at a time. Written
+ * without any outside name: the worker threads get it as source text.
+ */
+export function spreadBand(M: Float64Array, side: number, r0: number, T: number): void {
+  const sq = M.length - side * side;
+  const r1 = Math.min(side, r0 + T);
+  for (let c0 = r0; c0 < side; c0 += T) {
+    const c1 = Math.min(side, c0 + T);
+    for (let r = r0; r < r1; r++) {
+      const from = side * r - (r * (r + 1)) / 2 - r - 1;
+      for (let j = c0 > r ? c0 : r + 1; j < c1; j++) {
+        const v = M[from + j]!;
+        M[sq + r * side + j] = v;
+        M[sq + j * side + r] = v;
+      }
+    }
+  }
+}
+
+/**
+ * One chunk of each command. Written without any outside name but `spreadBand`, as it is also sent
+ * to the worker threads as source text, with that function beside it.
  */
 function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots: Dots, L: SharedLayout, control: ArrayBufferLike): Run {
   const n = L.n, rowBytes = L.dim * 8;
@@ -119,23 +140,7 @@ function createChunkRunner(buffer: ArrayBufferLike, D: Float64Array | null, dots
       return;
     }
     if (op === 7) {
-      // the packed matrix of the first side^2 / 2 numbers into the square at the end: band c of
-      // SQUARE_BAND rows, each number written to its place and its mirror's, a tile at a time
-      const M = D!;
-      const T = L.squareBand;
-      const sq = M.length - side * side;
-      const r0 = c * T, r1 = Math.min(side, r0 + T);
-      for (let c0 = r0; c0 < side; c0 += T) {
-        const c1 = Math.min(side, c0 + T);
-        for (let r = r0; r < r1; r++) {
-          const from = side * r - (r * (r + 1)) / 2 - r - 1;
-          for (let j = c0 > r ? c0 : r + 1; j < c1; j++) {
-            const v = M[from + j]!;
-            M[sq + r * side + j] = v;
-            M[sq + j * side + r] = v;
-          }
-        }
-      }
+      spreadBand(D!, side, c * L.squareBand, L.squareBand);
       return;
     }
     const lo = Math.floor((b * c) / chunks), hi = Math.floor((b * (c + 1)) / chunks);
@@ -332,7 +337,7 @@ function poolOf(workers: number): Pool | null {
   if (pool && !pool.busy) { for (const w of pool.workers) void w.terminate(); pool = null; }
   if (pool) return null;
   const control = new SharedArrayBuffer(CONTROL_BYTES);
-  const source = `const __name = (f) => f;\n(${workerMain.toString()})(${createChunkRunner.toString()});`;
+  const source = `const __name = (f) => f;\n${spreadBand.toString()}\n(${workerMain.toString()})(${createChunkRunner.toString()});`;
   const list: WorkerHandle[] = [];
   try {
     for (let w = 0; w < workers; w++) {
