@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { removeStaleTempFiles } from './tools/files.ts';
+import { removeStaleTempFiles } from './tools/base/files.ts';
 import { findFfmpegPrograms, packagedDevelopmentCopy, type FfmpegProgram } from './host/ffmpeg.ts';
 import { registerQuitHooks } from './host/quit.ts';
 import { APP_USER_MODEL_ID, applyEnvironment, parseDotenv, type Environment } from './host/settings.ts';
@@ -17,10 +17,12 @@ import { createServiceHost, type ServiceHost } from './host/service-host.ts';
 import type { LateServices, StartContext, StartSteps } from './host/services.ts';
 import type { DesktopShell, ShellWindow } from './shared/desktop-shell.ts';
 import type { EarlyStart } from './host/early-start.ts';
+import type { StartWidget } from './widget/host/widget.ts';
 import { readTextOrNull, settleStart, shellOptions, shellSettings, type ShellSettings } from './host/shell-settings.ts';
-import { log } from './tools/log.ts';
+import { log } from './tools/base/log.ts';
 
 export { shellOptions, type ShellLogger, type ShellSettings } from './host/shell-settings.ts';
+export type { StartWidget } from './widget/host/widget.ts';
 
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -30,19 +32,6 @@ export interface HostContext extends StartContext {
   late: LateServices | null;
 }
 
-/** The floating widget (where the shell serves it): starts it and answers its handle. */
-export type StartWidget = (deps: {
-  mainWindow: () => ShellWindow | null;
-  transcribeClip: (path: string, seconds: number) => Promise<ClipTranscriptionReply>;
-  detectAccents: (path: string, lines: unknown[]) => Promise<ClipAccentsReply>;
-  shell: DesktopShell;
-  services: ServiceHost;
-  userData: string;
-  /** The app folder, whose widget/ holds the bubble and panel pages. */
-  appDir: string;
-  /** Source of the page bridge, for the widget's windows. */
-  bridgeScript: () => string;
-}) => WidgetHandle | Promise<WidgetHandle>;
 
 export interface HostOptions {
   argv: string[];
@@ -254,7 +243,7 @@ export async function main(early: EarlyStart | null = null): Promise<void> {
         void made.whenEnded().then(() => { if (stopAsked) process.exit(0); });
         return made;
       },
-      startWidget: async (deps) => (await import('./widget/widget.ts')).startWidget(deps),
+      startWidget: async (deps) => (await import('./widget/host/widget.ts')).startWidget(deps),
     });
   } catch (err) {
     if (err instanceof MissingChromium) log.error(`❌ ${err.message}`);

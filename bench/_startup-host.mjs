@@ -13,7 +13,7 @@ const { startHost, shellOptions, createDesktopShell, setLogSink } = fromSources
   ? {
     ...(await import('../app/main.ts')),
     ...(await import('../platform/desktop-shell/index.ts')),
-    ...(await import('../app/tools/log.ts')),
+    ...(await import('../app/tools/base/log.ts')),
   }
   : await import('../app/build/host-main.mjs');
 

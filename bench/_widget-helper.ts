@@ -6,7 +6,7 @@
 //   the listening helper (with its recorder) over 10 s: CPU <= 3 % of one core, RSS <= 120 MB
 import { readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import type { HeardClip } from '../app/shared/records.ts';
-import { DEFAULT_HELPER_PROGRAM, Helper } from '../app/widget/helper-client.ts';
+import { DEFAULT_HELPER_PROGRAM, Helper } from '../app/widget/host/helper-client.ts';
 import { startFakePlayer } from '../test/doubles/fake-mpris-player.ts';
 import { startDesktop } from '../test/platform/desktop-env.ts';
 

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServiceHost } from '../app/host/service-host.ts';
 import { fail } from '../app/shared/contract.ts';
-import { setLogSink } from '../app/tools/log.ts';
-import { READY_LINE, startWidget, type RunningWidget } from '../app/widget/widget.ts';
+import { setLogSink } from '../app/tools/base/log.ts';
+import { READY_LINE, startWidget, type RunningWidget } from '../app/widget/host/widget.ts';
 import { FakeShell, type FakeWidgetWindow } from '../test/doubles/desktop-shell.ts';
 import { FakeHelper } from '../test/doubles/fake-helper.ts';
 

@@ -9,9 +9,9 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { entryText, FILE_CLOSE, memberGlue } from '../app/tools/cache-layout.ts';
-import { setLogSink } from '../app/tools/log.ts';
-import { createTranscriptCache, type CacheEntry } from '../app/tools/transcript-cache.ts';
+import { entryText, FILE_CLOSE, memberGlue } from '../app/tools/cache/cache-layout.ts';
+import { setLogSink } from '../app/tools/base/log.ts';
+import { createTranscriptCache, type CacheEntry } from '../app/tools/cache/transcript-cache.ts';
 
 const FILMS = 200;
 const LINES = 1500;

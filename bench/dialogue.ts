@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { assignWords } from '../app/page/dialogue-words.ts';
+import { assignWords } from '../app/page/dialogue/dialogue-words.ts';
 import { launchBrowser } from '../test/browser.ts';
 import { openAppPage, videoFixtures } from '../test/app/app-page.ts';
 

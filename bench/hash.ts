@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashFileOnDisk } from '../app/tools/file-digest.ts';
+import { hashFileOnDisk } from '../app/tools/cache/file-digest.ts';
 
 const SIZE = 2 ** 31 + 64 * 2 ** 20; // 2 GiB and 64 MiB
 const ROUNDS = 2;

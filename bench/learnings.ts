@@ -32,7 +32,7 @@ function savedItems(words: number, moments: number) {
 }
 
 const rules = await build({
-  entryPoints: [fileURLToPath(new URL('../app/page/learning-rules.ts', import.meta.url))],
+  entryPoints: [fileURLToPath(new URL('../app/page/learnings/learning-rules.ts', import.meta.url))],
   bundle: true, write: false, format: 'iife', globalName: '__rules', platform: 'browser',
 });
 const rulesCode = rules.outputFiles[0]!.text;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser } from '../test/browser.ts';
 import { openAppPage } from '../test/app/app-page.ts';
-import { fromLibrary, fromLocal } from '../app/page/library-entries.ts';
-import { fillFilters } from '../app/page/library-view-model.ts';
-import { accents } from '../app/accents.ts';
+import { fromLibrary, fromLocal } from '../app/page/library/library-entries.ts';
+import { fillFilters } from '../app/page/library/library-view-model.ts';
+import { accents } from '../app/page/dialogue/accents.ts';
 
 const PER_KIND = 1000;
 const RUNS = 9;

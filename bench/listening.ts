@@ -10,9 +10,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProgram, startProgram } from '../app/tools/child.ts';
-import { soundDecodeArgs } from '../app/tools/listening-sound.ts';
-import { createWhisperEngine } from '../app/tools/whisper-engine.ts';
+import { runProgram, startProgram } from '../app/tools/base/child.ts';
+import { soundDecodeArgs } from '../app/tools/listening/listening-sound.ts';
+import { createWhisperEngine } from '../app/tools/listening/whisper-engine.ts';
 
 const FFMPEG = 'ffmpeg';
 const HOURS = 2;

@@ -3,10 +3,10 @@
 // renewals one request costs. The naive row is a session that renews whenever it is due, without
 // remembering a renewal that already failed in the same call.
 import { performance } from 'node:perf_hooks';
-import { createApiClient, type AuthProvider } from '../app/tools/api-client.ts';
-import { captureLog } from '../app/tools/log.ts';
-import { createOpenAi, createOpenAiClient, type OpenAi } from '../app/tools/openai-client.ts';
-import { createTutor } from '../app/tools/tutor.ts';
+import { createApiClient, type AuthProvider } from '../app/tools/remote/api-client.ts';
+import { captureLog } from '../app/tools/base/log.ts';
+import { createOpenAi, createOpenAiClient, type OpenAi } from '../app/tools/remote/openai-client.ts';
+import { createTutor } from '../app/tools/remote/tutor.ts';
 import { closedPortUrl } from '../test/doubles/fake-data-lake.ts';
 import { fakeLearner } from '../test/doubles/fake-learner.ts';
 import { startFakeOpenAi } from '../test/doubles/fake-openai.ts';

@@ -7,10 +7,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RemoteCall } from '../app/tools/api-client.ts';
-import { createClips } from '../app/tools/clips.ts';
-import { buildExtracts, saveIndex } from '../app/tools/library.ts';
-import type { ClipExtract } from '../app/tools/clip-index.ts';
+import type { RemoteCall } from '../app/tools/remote/api-client.ts';
+import { createClips } from '../app/tools/catalogue/clips.ts';
+import { buildExtracts, saveIndex } from '../app/tools/catalogue/library.ts';
+import type { ClipExtract } from '../app/tools/catalogue/clip-index.ts';
 
 const EXTRACTS = 50_000;
 const ROUNDS = 40;

@@ -4,8 +4,8 @@
 // the units found and the machine's load, which the first run feels most.
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { find } from '../app/learning-units.ts';
-import { groupWords } from '../app/page/word-units.ts';
+import { find } from '../app/page/word-card/learning-units.ts';
+import { groupWords } from '../app/page/word-card/word-units.ts';
 
 const LINES = 2000;
 const TARGET_MS = 60;

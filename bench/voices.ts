@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createVoicesEngine } from '../app/tools/voices-engine.ts';
-import type { Spawn } from '../app/tools/voices-runner.ts';
+import { createVoicesEngine } from '../app/tools/voices/voices-engine.ts';
+import type { Spawn } from '../app/tools/voices/voices-runner.ts';
 import { writeDialogue } from '../test/platform/voices/dialogue-fixture.ts';
 import { installTestModels } from '../test/platform/voices/test-models.ts';
 

@@ -3,7 +3,7 @@
 // 20, a cached Translate of a 30-line moment, and going back one level of a card. Each row prints
 // the median of its runs beside its target, their ratio, and the requests made where none may be.
 import { launchBrowser } from '../test/browser.ts';
-import { openWordStudyPage } from '../test/app/word-study-page.ts';
+import { openWordStudyPage } from '../test/app/page/word-card/word-study-page.ts';
 
 const RUNS = 20;
 const audio = Buffer.alloc(40 * 1024, 7).toString('base64');

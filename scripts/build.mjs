@@ -55,7 +55,7 @@ function copyScripts() {
 // benchmark starts the host through it).
 const HOST_ENTRY = `export * from './main.ts';
 export { createDesktopShell } from '../platform/desktop-shell/index.ts';
-export { setLogSink } from './tools/log.ts';
+export { setLogSink } from './tools/base/log.ts';
 `;
 
 // The program `npm start` runs, app/build/host.mjs: small, so that the lock and Chromium start
@@ -102,7 +102,7 @@ async function modelRecords() {
   const temporary = join(out, `models.${process.pid}.mjs`);
   try {
     await build({
-      stdin: { contents: "export { MODEL } from './tools/whisper-engine.ts';", resolveDir: join(root, 'app'), loader: 'ts' },
+      stdin: { contents: "export { MODEL } from './tools/listening/whisper-engine.ts';", resolveDir: join(root, 'app'), loader: 'ts' },
       outfile: temporary, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'silent',
     });
     const { MODEL } = await import(pathToFileURL(temporary).href);

@@ -5,7 +5,7 @@ import { readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts'
 import { isEventName, type PageRef } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { ServiceHost } from './service-host.ts';
-import { log } from '../tools/log.ts';
+import { log } from '../tools/base/log.ts';
 import { redact, redactReply } from './secrets.ts';
 
 /** What the bridge needs of a shell window. */

@@ -4,7 +4,7 @@
 import { message } from '../shared/errors.ts';
 import type { HostState } from './state.ts';
 import type { DesktopShell } from '../shared/desktop-shell.ts';
-import { log } from '../tools/log.ts';
+import { log } from '../tools/base/log.ts';
 
 export interface QuitHandles {
   /** The speakers search of an older transcript, once it exists. */

@@ -5,7 +5,7 @@ import {
   type InvokeName, type PageRef, type SendName, type ServiceRegistry,
 } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
-import { log } from '../tools/log.ts';
+import { log } from '../tools/base/log.ts';
 
 export class RequestFailure extends Error {}
 

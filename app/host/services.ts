@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import type { ClipAccentsReply, ClipTranscriptionReply } from '../shared/contract.ts';
 import type { DesktopShell } from '../shared/desktop-shell.ts';
 import { message } from '../shared/errors.ts';
-import type { Account } from '../tools/account.ts';
-import type { RemoteCall, setAuthProvider } from '../tools/api-client.ts';
-import type { LocalLibrary } from '../tools/local-library.ts';
-import { log } from '../tools/log.ts';
-import type { OpenAi } from '../tools/openai-client.ts';
-import type { TranscriptCache } from '../tools/transcript-cache.ts';
-import type { ModelsQuestionService } from '../tools/models-question.ts';
-import type { VoiceModel, VoicesEngine } from '../tools/voices-engine.ts';
-import type { WhisperEngine } from '../tools/whisper-engine.ts';
-import type { ClipVoices } from '../tools/clip-transcription.ts';
+import type { Account } from '../tools/account/account.ts';
+import type { RemoteCall, setAuthProvider } from '../tools/remote/api-client.ts';
+import type { LocalLibrary } from '../tools/stores/local-library.ts';
+import { log } from '../tools/base/log.ts';
+import type { OpenAi } from '../tools/remote/openai-client.ts';
+import type { TranscriptCache } from '../tools/cache/transcript-cache.ts';
+import type { ModelsQuestionService } from '../tools/transcription/models-question.ts';
+import type { VoiceModel, VoicesEngine } from '../tools/voices/voices-engine.ts';
+import type { WhisperEngine } from '../tools/listening/whisper-engine.ts';
+import type { ClipVoices } from '../tools/transcription/clip-transcription.ts';
 import type { Environment } from './settings.ts';
 import type { ServiceHost } from './service-host.ts';
 import type { HostState } from './state.ts';
@@ -101,12 +101,12 @@ export interface HostStepOptions {
 
 export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostModules, EarlyServices, HostLateServices> => ({
   async modules() {
-    const client = await import('../tools/api-client.ts');
+    const client = await import('../tools/remote/api-client.ts');
     return { remoteCall: client.remoteCall, isConfigured: client.isConfigured, setAuthProvider: client.setAuthProvider };
   },
 
   async early(ctx, modules) {
-    const { createAccount, registerAccountOperations } = await import('../tools/account.ts');
+    const { createAccount, registerAccountOperations } = await import('../tools/account/account.ts');
     const account = createAccount({
       remoteCall: modules.remoteCall,
       setAuthProvider: modules.setAuthProvider,
@@ -117,10 +117,10 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     });
     registerAccountOperations(ctx.services, account, { bringForward: () => bringBackMainWindow(ctx.state) });
 
-    const { openAiFromEnvironment, registerUsageOperations } = await import('../tools/openai-client.ts');
+    const { openAiFromEnvironment, registerUsageOperations } = await import('../tools/remote/openai-client.ts');
     const openAi = openAiFromEnvironment(ctx.env, { development: !ctx.installed });
 
-    const { registerLocalLibrary } = await import('../tools/local-library.ts');
+    const { registerLocalLibrary } = await import('../tools/stores/local-library.ts');
     const { localLibrary } = registerLocalLibrary(ctx.services, {
       userDataDir: ctx.userData,
       ffmpegPath: ctx.state.ffmpegPath,
@@ -130,7 +130,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     registerUsageOperations(ctx.services, { openAi });
 
     // The cache's folder is there before anything can ask for a transcript.
-    const { createTranscriptCache } = await import('../tools/transcript-cache.ts');
+    const { createTranscriptCache } = await import('../tools/cache/transcript-cache.ts');
     const cache = createTranscriptCache({ userDataDir: ctx.userData });
     cache.ensureCacheDir();
     return { ...modules, account, openAi, localLibrary, cache };
@@ -138,7 +138,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
 
   async late(ctx, early) {
     const whisper = await optionalEngine('Listening engine', async () => {
-      const { createWhisperEngine } = await import('../tools/whisper-engine.ts');
+      const { createWhisperEngine } = await import('../tools/listening/whisper-engine.ts');
       const { LISTENING_PROGRAM, listeningProgramInstalled } = await import('../../platform/listening/installed.ts');
       return createWhisperEngine({
         ...(ctx.platform === 'win32' ? {} : { exe: LISTENING_PROGRAM, installed: listeningProgramInstalled }),
@@ -148,7 +148,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     });
 
     const voicesEngine = await optionalEngine('Voices engine', async () => {
-      const { createVoicesEngine } = await import('../tools/voices-engine.ts');
+      const { createVoicesEngine } = await import('../tools/voices/voices-engine.ts');
       const { VOICES_PROGRAM, voicesProgramInstalled } = await import('../../platform/voices/installed.ts');
       return createVoicesEngine({
         ...(ctx.platform === 'win32' ? {} : { exe: VOICES_PROGRAM, installed: voicesProgramInstalled }),
@@ -163,7 +163,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
         : '⚠️ The voices program has not been built (npm ci installs ONNX Runtime): listening-engine transcripts come without speakers');
     }
 
-    const { createModelsQuestion } = await import('../tools/models-question.ts');
+    const { createModelsQuestion } = await import('../tools/transcription/models-question.ts');
     const models = createModelsQuestion({
       whisper,
       voices: voicesEngine,
@@ -174,9 +174,9 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
         return (await ctx.shell.showMessageBox(owner, box)).response;
       },
     });
-    const { createAccentDetector } = await import('../tools/accent-detector.ts');
+    const { createAccentDetector } = await import('../tools/voices/accent-detector.ts');
     const detector = createAccentDetector({ appDir: ctx.appDir, ffmpeg: () => ctx.state.ffmpegPath, tmpDir: () => ctx.shell.getPath('temp'), platform: ctx.platform });
-    const { createVoicesRequests, registerVoicesRequests } = await import('../tools/voices-requests.ts');
+    const { createVoicesRequests, registerVoicesRequests } = await import('../tools/voices/voices-requests.ts');
     const voices = createVoicesRequests({
       cache: early.cache,
       voices: voicesEngine,
@@ -186,19 +186,19 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     });
     registerVoicesRequests(ctx.services, voices);
 
-    const { registerTutorOperations } = await import('../tools/tutor.ts');
+    const { registerTutorOperations } = await import('../tools/remote/tutor.ts');
     registerTutorOperations(ctx.services, { remoteCall: early.remoteCall, openAi: early.openAi });
 
-    const { registerTranscriptCache } = await import('../tools/transcript-cache.ts');
-    const { registerSavedItems } = await import('../tools/saved-items.ts');
+    const { registerTranscriptCache } = await import('../tools/cache/transcript-cache.ts');
+    const { registerSavedItems } = await import('../tools/stores/saved-items.ts');
     registerTranscriptCache(ctx.services, { userDataDir: ctx.userData, cache: early.cache });
     registerSavedItems(ctx.services, { userDataDir: ctx.userData });
 
-    const { registerClipOperations } = await import('../tools/clips.ts');
-    const { CLIPS_INDEX_FILE } = await import('../tools/clip-index.ts');
+    const { registerClipOperations } = await import('../tools/catalogue/clips.ts');
+    const { CLIPS_INDEX_FILE } = await import('../tools/catalogue/clip-index.ts');
     registerClipOperations(ctx.services, { remoteCall: early.remoteCall, indexFile: join(ctx.appDir, CLIPS_INDEX_FILE) });
 
-    const { registerCatalogueOperations } = await import('../tools/catalogue-operations.ts');
+    const { registerCatalogueOperations } = await import('../tools/catalogue/catalogue-operations.ts');
     registerCatalogueOperations(ctx.services, {
       remoteCall: early.remoteCall,
       isConfigured: early.isConfigured,
@@ -210,10 +210,10 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
       dotenvNames: () => ctx.dotenvNames,
     });
 
-    const { registerTranscriptionOperations } = await import('../tools/transcription.ts');
-    const { createLocalEngine } = await import('../tools/local-engine.ts');
+    const { registerTranscriptionOperations } = await import('../tools/transcription/transcription.ts');
+    const { createLocalEngine } = await import('../tools/transcription/local-engine.ts');
     const local = createLocalEngine({ appDir: ctx.appDir, env: ctx.env, platform: ctx.platform });
-    const { createCloudEngine } = await import('../tools/cloud-engine.ts');
+    const { createCloudEngine } = await import('../tools/transcription/cloud-engine.ts');
     const tmpDir = () => ctx.shell.getPath('temp');
     const cloud = createCloudEngine({ openAi: early.openAi, ffmpeg: ctx.state.ffmpegPath, ffprobe: ctx.state.ffprobePath, tmpDir });
     registerTranscriptionOperations(ctx.services, {
@@ -235,7 +235,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     });
 
     // A heard clip: the listening engine with the voices engine's speakers, else the cloud.
-    const { createClipTranscriber } = await import('../tools/clip-transcription.ts');
+    const { createClipTranscriber } = await import('../tools/transcription/clip-transcription.ts');
     const transcribeClip = createClipTranscriber({
       openAi: early.openAi,
       whisper,

@@ -3,7 +3,7 @@
 // read them from here, so the two always agree.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { log } from '../tools/log.ts';
+import { log } from '../tools/base/log.ts';
 import { isInstalledBuild, settleEnvironment, userDataSwitch, wantsHeadless, type Environment, type SettledEnvironment } from './settings.ts';
 
 /** Where the shell writes its log lines. */

@@ -3,7 +3,7 @@
 import type { HostState } from './state.ts';
 import type { DesktopShell, UpdateClient } from '../shared/desktop-shell.ts';
 import { message } from '../shared/errors.ts';
-import { log } from '../tools/log.ts';
+import { log } from '../tools/base/log.ts';
 
 export const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000;
 

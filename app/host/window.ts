@@ -6,7 +6,7 @@ import { mainWindowPage } from './shell-settings.ts';
 import type { HostState } from './state.ts';
 import type { ServiceHost } from './service-host.ts';
 import type { DesktopShell, ShellWindow, WindowOptions } from '../shared/desktop-shell.ts';
-import { log } from '../tools/log.ts';
+import { log } from '../tools/base/log.ts';
 
 export const MAIN_WINDOW = {
   width: 1400,

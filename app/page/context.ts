@@ -5,7 +5,7 @@
 
 import type { SubtitleLine } from '../shared/transcript.ts';
 import type { Player } from '../shared/player.ts';
-import { readableTitle } from './watch-text.ts';
+import { readableTitle } from './watch/watch-text.ts';
 
 export type StatusType = '' | 'success' | 'error';
 

@@ -3,19 +3,19 @@
 // module or a panel page may lack is optional, so readers test it and fall back. Exports
 // `Zorvane`, `ZorvaneNamespace`, `LocalOpen`, `CatalogueOpen`, `Segment`, `WordUnit`.
 
-import type { WordUnit } from './dialogue-words.ts';
+import type { WordUnit } from './dialogue/dialogue-words.ts';
 import type { PageName } from './events.ts';
-import type { Segment } from './segment-state.ts';
-import type { TranscriptionEnd } from './dialogue-state.ts';
-import type { Scene } from '../overlay-player.ts';
-import type { Scene as LibraryScene } from './card-trail-rules.ts';
+import type { Segment } from './watch/segment-state.ts';
+import type { TranscriptionEnd } from './dialogue/dialogue-state.ts';
+import type { Scene } from './watch/overlay-player.ts';
+import type { Scene as LibraryScene } from './word-card/card-trail-rules.ts';
 import type { ClipMatch } from '../shared/records.ts';
-import type { SubtitleLayout } from '../subtitle-geometry.ts';
+import type { SubtitleLayout } from './watch/subtitle-geometry.ts';
 import type { CatalogueItem, SavedItem } from '../shared/records.ts';
 import type { AccentDetection, TimedWord, Transcription } from '../shared/transcript.ts';
-import type { AccentTable } from '../accents.ts';
-import type { LearningUnits } from '../learning-units.ts';
-import type { WordCardMembers } from './word-card-members.ts';
+import type { AccentTable } from './dialogue/accents.ts';
+import type { LearningUnits } from './word-card/learning-units.ts';
+import type { WordCardMembers } from './word-card/word-card-members.ts';
 
 /** What a still is painted from: a device video's path and/or an address, the frame, the key. */
 export interface StillSource {
@@ -47,7 +47,7 @@ export interface CatalogueOpen {
 
 export type { Segment, WordUnit };
 
-export type { AccentRow, AccentTable } from '../accents.ts';
+export type { AccentRow, AccentTable } from './dialogue/accents.ts';
 
 export interface AccountMember {
   /** Shows the Account page, at the e-mail step when nobody is signed in. */

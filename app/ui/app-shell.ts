@@ -7,7 +7,7 @@
 import { byId } from '../page/dom.ts';
 import { fire, listen, type PageName } from '../page/events.ts';
 import { isPhone, on } from '../page/service.ts';
-import { toastText } from '../page/watch-text.ts';
+import { toastText } from '../page/watch/watch-text.ts';
 import { Zorvane } from '../page/zorvane.ts';
 
 export const PAGES: readonly PageName[] = ['library', 'watch', 'practice', 'learnings', 'account'];

@@ -6,7 +6,7 @@
 import { el } from '../page/dom.ts';
 import { iconEl } from '../page/icons.ts';
 import { Zorvane } from '../page/zorvane.ts';
-import { LICENCES_ADDRESS, readLicences, rowMeta, textChunks, type LicenceItem, type LicencesDocument } from '../page/licences-document.ts';
+import { LICENCES_ADDRESS, readLicences, rowMeta, textChunks, type LicenceItem, type LicencesDocument } from '../page/account/licences-document.ts';
 
 const INTRODUCTION = 'Zorvane is built with these open-source components. Their licences ask that their notices come with the app: '
   + 'here they are, with the licences of the models the app downloads. Tap one to read it.';

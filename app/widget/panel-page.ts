@@ -14,11 +14,11 @@ import { Zorvane } from '../page/zorvane.ts';
 import type { PageModule } from '../page/start.ts';
 import type { HeardClip, ListeningStatus, NowPlaying, WidgetCommand, WidgetState } from '../shared/records.ts';
 import * as icons from '../page/icons.ts';
-import * as accents from '../accents.ts';
-import * as learningUnits from '../learning-units.ts';
-import * as wordInspector from '../word-inspector.ts';
-import * as sequenceTools from '../sequence-tools.ts';
-import * as overlayPlayer from '../overlay-player.ts';
+import * as accents from '../page/dialogue/accents.ts';
+import * as learningUnits from '../page/word-card/learning-units.ts';
+import * as wordInspector from '../page/word-card/word-inspector.ts';
+import * as sequenceTools from '../page/word-card/sequence-tools.ts';
+import * as overlayPlayer from '../page/watch/overlay-player.ts';
 import {
   cutText, explainCut, explainEyebrow, levelOf, listeningLabel, mediaClock, mediaView, offerText,
   savedClip, toastMessage, type HeardCut, type KeptMedia,

@@ -5,9 +5,9 @@
 
 import type { ListeningStatus, NowPlaying } from '../shared/records.ts';
 import type { TimedWord } from '../shared/transcript.ts';
-import { clockTime } from '../page/watch-text.ts';
-import { castSpeakers } from '../page/cast-rules.ts';
-import { overlaps, type CutLine } from '../page/moment-cut.ts';
+import { clockTime } from '../page/watch/watch-text.ts';
+import { castSpeakers } from '../page/dialogue/cast-rules.ts';
+import { overlaps, type CutLine } from '../page/learnings/moment-cut.ts';
 
 /** Minutes and seconds (hours first from one hour on); empty for a missing or non-finite value. */
 export function fmtTime(seconds: number | null | undefined): string {

@@ -4,7 +4,7 @@
 // the mini line's size, the speakers' labels with their accents and the times shown. Pure.
 
 import type { TimedWord } from '../shared/transcript.ts';
-import type { CutLine } from '../page/moment-cut.ts';
+import type { CutLine } from '../page/learnings/moment-cut.ts';
 import { fmtTime } from './panel-rules.ts';
 
 export interface Token {

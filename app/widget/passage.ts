@@ -10,7 +10,7 @@ import { send } from '../page/service.ts';
 import { Zorvane } from '../page/zorvane.ts';
 import type { HeardClip, NowPlaying } from '../shared/records.ts';
 import type { TimedWord } from '../shared/transcript.ts';
-import type { CutLine } from '../page/moment-cut.ts';
+import type { CutLine } from '../page/learnings/moment-cut.ts';
 import { HEARD_HERE, fmtTime, sourceLabel, speakerNames, type HeardCut } from './panel-rules.ts';
 import {
   accentFindings, atOut, heardLines, labelledRows, lineAt, lineRange, listenFrom, miniClasses, newIn, newOut,

@@ -7,8 +7,27 @@ import { pathToFileURL } from 'node:url';
 import { BRIDGE_PENDING } from '../../app/shared/bridge-protocol.ts';
 import { findChromium, spawnChromium, type StartedChromium } from './chromium.ts';
 import { defaultUserDataDir } from './folders.ts';
-import type { ShellOptions } from './index.ts';
 import { requestInstanceLock, type InstanceLock, type SecondStart } from './single-instance.ts';
+
+/** What starting the browser takes of the shell's options. */
+export interface BrowserOptions {
+  appName?: string;
+  /** The `user-data-dir` switch's folder, else the system's per-user folder of the app. */
+  userDataDir?: string | null;
+  /** The Chromium program (a path or a name on the search path). */
+  chromium?: string | null;
+  headless?: boolean;
+  /**
+   * Size of the first window, which opens with the browser, and the page it opens on: the first
+   * window asked for on that page takes it over as it is.
+   */
+  firstWindow?: { width: number; height: number; backgroundColor?: string; page?: string };
+  /** More Chromium switches (tests only). */
+  extraChromiumArgs?: string[];
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  cwd?: string;
+}
 
 export const blankDocument = (colour: string) => `<!doctype html><html style="background:${colour}"><title>Zorvane</title></html>`;
 
@@ -33,7 +52,7 @@ function firstBlankPage(profileDir: string, colour: string): string {
 }
 
 /** The user-data folder the shell uses for these options. */
-export function shellUserData(options: ShellOptions): string {
+export function shellUserData(options: BrowserOptions): string {
   return options.userDataDir ?? defaultUserDataDir(options.appName ?? 'Zorvane', process.platform, options.env ?? process.env);
 }
 
@@ -54,7 +73,7 @@ export function firstPageAddress(page: string): string {
  * Starts Chromium with its first window on its own page (which loads and paints while the host
  * connects), else on a blank page; throws MissingChromium without one.
  */
-export function spawnFirstWindow(options: ShellOptions, userData: string): FirstWindowBrowser {
+export function spawnFirstWindow(options: BrowserOptions, userData: string): FirstWindowBrowser {
   const first = options.firstWindow ?? { width: 1400, height: 900 };
   const executable = findChromium(options.chromium, options.env ?? process.env);
   const profileDir = join(userData, 'chromium-profile');
@@ -82,7 +101,7 @@ export interface EarlyBrowser {
   onSecondStart(listener: (start: SecondStart) => void): void;
 }
 
-export function startBrowserEarly(options: ShellOptions): EarlyBrowser {
+export function startBrowserEarly(options: BrowserOptions): EarlyBrowser {
   const userData = shellUserData(options);
   const early: SecondStart[] = [];
   let listener: ((start: SecondStart) => void) | null = null;

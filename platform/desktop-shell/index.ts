@@ -15,7 +15,7 @@ import type {
 import { chromiumEnv, findChromium } from './chromium.ts';
 import type { StartedChromium } from './chromium.ts';
 import { dialogArgs, readAnswer, unseenAnswer, type DialogProgram, type MessageBox } from './dialogs.ts';
-import { blankPage, shellUserData, spawnFirstWindow, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';
+import { blankPage, shellUserData, spawnFirstWindow, type BrowserOptions, type EarlyBrowser, type FirstWindowBrowser } from './early-browser.ts';
 import { tempDir } from './folders.ts';
 import { addressForLog, appFolderPrefix, isAppPage, isOutsideAddress } from './navigation.ts';
 import { findProgram, runQuietly, startDetached } from './programs.ts';
@@ -37,30 +37,14 @@ export interface ShellLog {
   error(line: string): void;
 }
 
-export interface ShellOptions {
-  appName?: string;
+export interface ShellOptions extends BrowserOptions {
   /** The app folder: windows show only pages inside it. */
   appDir: string;
-  /** The `user-data-dir` switch's folder, else the system's per-user folder of the app. */
-  userDataDir?: string | null;
-  /** The Chromium program (a path or a name on the search path). */
-  chromium?: string | null;
-  headless?: boolean;
-  /**
-   * Size of the first window, which opens with the browser, and the page it opens on: the first
-   * window asked for on that page takes it over as it is.
-   */
-  firstWindow?: { width: number; height: number; backgroundColor?: string; page?: string };
-  /** More Chromium switches (tests only). */
-  extraChromiumArgs?: string[];
   /** Opens an address in the system browser; the system's opener by default. */
   openExternal?: (url: string) => Promise<void> | void;
   /** Dialog programs to try, in order; found on the search path by default. */
   dialogPrograms?: { program: DialogProgram; path: string }[];
   protectedStorage?: ProtectedStorage;
-  env?: Record<string, string | undefined>;
-  argv?: string[];
-  cwd?: string;
   log?: ShellLog;
   /** The lock and browser the host's entry started before the rest of it loaded. */
   early?: EarlyBrowser | null;

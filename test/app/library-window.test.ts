@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { RunningHost } from '../../app/main.ts';
-import { captureLog } from '../../app/tools/log.ts';
+import { captureLog } from '../../app/tools/base/log.ts';
 import { openHostWindow, until } from '../platform/desktop-shell/host-window.ts';
 
 async function stop(host: RunningHost | undefined): Promise<void> {

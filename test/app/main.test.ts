@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { OPENAI_KEY_NOTE, PRODUCTION_API_URL } from '../../app/host/settings.ts';
 import { optionalEngine, type LateServices, type StartContext, type StartSteps } from '../../app/host/services.ts';
 import { startHost, type ShellSettings, type StartWidget } from '../../app/main.ts';
-import { captureLog } from '../../app/tools/log.ts';
+import { captureLog } from '../../app/tools/base/log.ts';
 import { FakeShell, FakeUpdateClient, FakeWindow, type FakeShellOptions } from '../doubles/desktop-shell.ts';
 import { looseAnswer } from '../doubles/loose-answer.ts';
 

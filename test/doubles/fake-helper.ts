@@ -1,7 +1,7 @@
 // A fake of the helper program's client as the widget uses it: each command answers from a script
 // (a value, a function of its arguments, or an Error to fail with), every call is recorded, and a
 // test sends the program's events through `emit`.
-import type { WidgetHelper } from '../../app/widget/helper.ts';
+import type { WidgetHelper } from '../../app/widget/host/helper.ts';
 
 export type HelperAnswer = unknown | Error | ((args: Record<string, unknown>) => unknown);
 

@@ -8,7 +8,7 @@
 // end). `renew` answers the new token, null when the renewal ended the session, or 'failed'
 // (offline, refused): the old token stays and, as the real session does, no second renewal is tried
 // within the same call.
-import type { AuthCall, AuthProvider } from '../../app/tools/api-client.ts';
+import type { AuthCall, AuthProvider } from '../../app/tools/remote/api-client.ts';
 
 export type RenewOutcome = { token: string | null } | 'failed';
 

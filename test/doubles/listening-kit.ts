@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createWhisperEngine, type ModelRecord, type WhisperEngine, type WhisperEngineOptions } from '../../app/tools/whisper-engine.ts';
+import { createWhisperEngine, type ModelRecord, type WhisperEngine, type WhisperEngineOptions } from '../../app/tools/listening/whisper-engine.ts';
 
 export const FAKE_LISTENER = fileURLToPath(new URL('./fake-listener.mjs', import.meta.url));
 export const FFMPEG = 'ffmpeg';

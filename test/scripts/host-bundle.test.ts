@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { APP_DIR } from '../../app/main.ts';
-import { DEFAULT_LISTENING_PROGRAM } from '../../app/tools/whisper-engine.ts';
+import { DEFAULT_LISTENING_PROGRAM } from '../../app/tools/listening/whisper-engine.ts';
 import { LISTENING_PROGRAM, listeningProgramInstalled } from '../../platform/listening/installed.ts';
 import { ROOT } from '../browser.ts';
 
@@ -30,7 +30,7 @@ describe('the host bundle that `npm start` runs', () => {
   it('gives every path made from a module address what the sources give', async () => {
     const m = await bundled([
       "export { APP_DIR } from './main.ts';",
-      "export { DEFAULT_LISTENING_PROGRAM } from './tools/whisper-engine.ts';",
+      "export { DEFAULT_LISTENING_PROGRAM } from './tools/listening/whisper-engine.ts';",
       "export { LISTENING_PROGRAM, listeningProgramInstalled } from '../platform/listening/installed.ts';",
     ].join('\n'), join(ROOT, 'app'));
     assert.deepEqual(

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { connectPage } from '../../../app/host/bridge.ts';
 import { createServiceHost } from '../../../app/host/service-host.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { FakeWindow } from '../../doubles/desktop-shell.ts';
 import { looseAnswer } from '../../doubles/loose-answer.ts';
 

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { RunningHost } from '../../../app/main.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { startWithShell } from './host-kit.ts';
 import { FakeShell, type FakeWindow } from '../../doubles/desktop-shell.ts';
-import { writeFixtureIndex } from '../tools/clip-fixture.ts';
+import { writeFixtureIndex } from '../tools/catalogue/clip-fixture.ts';
 
 describe('clip requests of the page, with the host offline', () => {
   const appDir = join(mkdtempSync(join(tmpdir(), 'zorvane-offline-')), 'app');

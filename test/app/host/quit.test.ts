@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { registerQuitHooks } from '../../../app/host/quit.ts';
 import { createHostState } from '../../../app/host/state.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { FakeShell } from '../../doubles/desktop-shell.ts';
 
 describe('quit order', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createHostState } from '../../../app/host/state.ts';
 import { UPDATE_EVERY_MS, startAutoUpdates } from '../../../app/host/updates.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { FakeShell, FakeUpdateClient, FakeWindow } from '../../doubles/desktop-shell.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));

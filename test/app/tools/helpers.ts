@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { after, before } from 'node:test';
 import type { EventName, PageRef } from '../../../app/shared/contract.ts';
 import type { TranscriptionMetadata } from '../../../app/shared/transcript.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(prefix = 'zorvane-stores-'): string {

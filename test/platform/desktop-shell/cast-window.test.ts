@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { RunningHost } from '../../../app/main.ts';
-import { CACHE_DIR, CACHE_FILE, CACHE_VERSION } from '../../../app/tools/transcript-cache.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { CACHE_DIR, CACHE_FILE, CACHE_VERSION } from '../../../app/tools/cache/transcript-cache.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { chooseFiles, makeVideo, openHostWindow, until } from './host-window.ts';
 
 describe('the cast legend in a window of the host', () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { RunningHost } from '../../../app/main.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { chooseFiles, makeVideo, openHostWindow, until } from './host-window.ts';
 
 describe('the app page in a window of the host', () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { startHost, type RunningHost } from '../../../app/main.ts';
 import { createDesktopShell, type ChromiumWindow } from '../../../platform/desktop-shell/index.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { startFakeDataLake, type FakeDataLake } from '../../doubles/fake-data-lake.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };

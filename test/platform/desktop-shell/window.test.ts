@@ -9,7 +9,7 @@ import { connectPage } from '../../../app/host/bridge.ts';
 import type { PageRef } from '../../../app/shared/contract.ts';
 import { createServiceHost, type ServiceHost } from '../../../app/host/service-host.ts';
 import { createDesktopShell, type ChromiumWindow, type DesktopShell } from '../../../platform/desktop-shell/index.ts';
-import { captureLog } from '../../../app/tools/log.ts';
+import { captureLog } from '../../../app/tools/base/log.ts';
 import { pageBundle } from '../../bundle.ts';
 import { looseAnswer } from '../../doubles/loose-answer.ts';
 

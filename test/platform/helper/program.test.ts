@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { HeardClip, NowPlaying, SelectionContext } from '../../../app/shared/records.ts';
-import { DEFAULT_HELPER_PROGRAM, Helper } from '../../../app/widget/helper-client.ts';
+import { DEFAULT_HELPER_PROGRAM, Helper } from '../../../app/widget/host/helper-client.ts';
 import { startFakePlayer, type FakePlayer } from '../../doubles/fake-mpris-player.ts';
 import { startDesktop, type DesktopEnv } from '../desktop-env.ts';
 import { openTestWindow, type TestWindow } from './x-test-window.ts';

@@ -7,7 +7,7 @@ import { CommandError, CommandReader, MAX_BLOCK_SAMPLES, type Command } from '..
 import { buildLine, type RawToken, type Vocabulary } from '../../../platform/listening/lines.ts';
 import { readModelFile } from '../../../platform/listening/model-file.ts';
 import { PLAUSIBLE_LANGUAGES as PROGRAM_LANGUAGES } from '../../../platform/listening/languages.ts';
-import { PLAUSIBLE_LANGUAGES } from '../../../app/tools/whisper-engine.ts';
+import { PLAUSIBLE_LANGUAGES } from '../../../app/tools/listening/whisper-engine.ts';
 import { writeModelFixture } from './model-fixture.ts';
 
 const block = (offset: string, samples: number[]) =>

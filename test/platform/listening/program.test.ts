@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DEFAULT_LISTENING_PROGRAM, PLAUSIBLE_LANGUAGES, programCommand } from '../../../app/tools/whisper-engine.ts';
+import { DEFAULT_LISTENING_PROGRAM, PLAUSIBLE_LANGUAGES, programCommand } from '../../../app/tools/listening/whisper-engine.ts';
 import { LISTENING_PROGRAM, listeningProgramInstalled } from '../../../platform/listening/installed.ts';
 import { writeModelFixture } from './model-fixture.ts';
 

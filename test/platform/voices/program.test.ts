@@ -6,8 +6,8 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { programCommand } from '../../../app/tools/child.ts';
-import { createVoicesEngine } from '../../../app/tools/voices-engine.ts';
+import { programCommand } from '../../../app/tools/base/child.ts';
+import { createVoicesEngine } from '../../../app/tools/voices/voices-engine.ts';
 import { BANDS, createFilterbank, frameCount, RATE } from '../../../platform/voices/fbank.ts';
 import { VOICES_PROGRAM, voicesProgramInstalled } from '../../../platform/voices/installed.ts';
 import { readRequest } from '../../../platform/voices/requests.ts';
@@ -56,7 +56,7 @@ before(async () => {
   // about 20 seconds: six lines, us and gb in turn
   dialogue = await writeDialogue(media, 6);
   pcm = join(dir, 'dialogue.s16le');
-  const { decode } = await import('../../../app/tools/voices-decode.ts');
+  const { decode } = await import('../../../app/tools/voices/voices-decode.ts');
   await decode((c, a, o) => spawn(c, [...a], o), 'ffmpeg', media, pcm, null);
 });
 const at = (seconds: number) => Math.round(seconds * RATE);

@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VOICE_MODELS, type VoiceModel } from '../../../app/tools/voices-engine.ts';
+import { VOICE_MODELS, type VoiceModel } from '../../../app/tools/voices/voices-engine.ts';
 
 export const TEST_MODELS = fileURLToPath(new URL('./models/', import.meta.url));
 export const SPEAKER_TEST_MODEL = join(TEST_MODELS, 'speaker-test.onnx');

@@ -1,0 +1,23 @@
+// The tray's and the bubble's menu, built from the settings each time it is shown or changed.
+import type { MenuItem } from '../../shared/desktop-shell.ts';
+import { HOTKEY_LABEL } from './hotkey.ts';
+
+export interface MenuActions {
+  openPanel(): void;
+  openApp(): void;
+  setBubbleVisible(on: boolean): void;
+  setListening(on: boolean): void;
+  quit(): void;
+}
+
+export function menuTemplate(settings: { bubbleVisible: boolean; listen: boolean }, actions: MenuActions): MenuItem[] {
+  return [
+    { label: `Open the panel (${HOTKEY_LABEL})`, click: () => actions.openPanel() },
+    { label: 'Open Zorvane', click: () => actions.openApp() },
+    { type: 'separator' },
+    { type: 'checkbox', label: 'Floating bubble', checked: settings.bubbleVisible, click: (on) => actions.setBubbleVisible(on) },
+    { type: 'checkbox', label: 'Listen to what plays ("What did they just say?")', checked: settings.listen, click: (on) => actions.setListening(on) },
+    { type: 'separator' },
+    { label: 'Quit Zorvane', click: () => actions.quit() },
+  ];
+}
