@@ -445,7 +445,8 @@ describe("the widget's asks", () => {
     // (The limit itself is tested in the rules' table; a reload on a loaded machine takes seconds.)
     await page.evaluate((at) => localStorage.setItem('zorvane.widgetAsks', JSON.stringify({ page: 'account', then: 'sign-in', at })), Date.now() - 100_000);
     await page.reload();
-    await waitFor(page, `Zorvane.currentPage() === 'account'`);
+    // The whole page starts again here, which on a busy machine takes longer than a click's answer.
+    await page.waitForFunction(`Zorvane.currentPage() === 'account'`, { polling: 10, timeout: 20_000 });
     assert.equal(await stored(page, 'zorvane.widgetAsks'), null);
     assert.equal(await activeLabel(page), 'signinEmail');
     await bridge.reply('getAccountStatus', SIGNED_IN);
