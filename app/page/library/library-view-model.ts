@@ -174,10 +174,10 @@ export function continuePick(entries: readonly LibraryEntry[], progress: Progres
   return best;
 }
 
-/** A video's saved words: by media id for a catalogue video, by path ignoring case for an own one. */
+/** A video's saved words: by media id for a catalogue video, by its exact path for an own one. */
 export function savedWordsOf(entry: LibraryEntry, saved: unknown): number {
   if (!Array.isArray(saved)) return 0;
-  const path = entry.kind === 'local' ? entry.path.toLowerCase() : null;
+  const path = entry.kind === 'local' ? entry.path : null;
   return saved.filter((item: { type?: unknown; mediaId?: unknown; videoPath?: unknown } | null) => item?.type === 'word'
-    && (entry.kind === 'library' ? item.mediaId === entry.id : typeof item.videoPath === 'string' && item.videoPath.toLowerCase() === path)).length;
+    && (entry.kind === 'library' ? item.mediaId === entry.id : item.videoPath === path)).length;
 }

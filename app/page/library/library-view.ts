@@ -16,7 +16,7 @@ import {
 } from './library-view-model.ts';
 import { invoke, isPhone } from '../service.ts';
 import { page } from '../context.ts';
-import { unfinished, type ProgressStore } from '../watch/watch-progress.ts';
+import { progressOf, unfinished, type ProgressStore } from '../watch/watch-progress.ts';
 import { Zorvane } from '../zorvane.ts';
 
 export interface LibraryModel {
@@ -167,7 +167,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
       el('p', { class: 'media-meta' }));
     const card = cardTemplate.cloneNode(true) as HTMLElement;
     const [still, head, title, meta] = Array.from(card.children) as HTMLElement[];
-    const record = progress[entry.key];
+    const record = progressOf(progress, entry);
     if (unfinished(record)) {
       still!.append(el('div', { class: 'still-progress', style: { width: `${Math.min(100, (record.t / record.duration) * 100)}%` } }));
     }

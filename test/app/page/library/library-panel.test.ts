@@ -187,7 +187,8 @@ describe('the Library page', () => {
   it('draws cards in the wide layout and rows in the narrow one, with the Continue card', async () => {
     const store = withProgress({
       'lib:m1': progressRecord('lib:m1', 65, 1500, { updatedAt: '2026-03-01T00:00:00.000Z' }),
-      'file:/videos/my_trip.mp4': progressRecord('file:/videos/my_trip.mp4', 30, 130),
+      // As an earlier version stored it: the key lower-cased, the path as opened.
+      'file:/videos/my_trip.mp4': progressRecord('file:/videos/my_trip.mp4', 30, 130, { path: '/videos/My_Trip.mp4' }),
     });
     const wide = await openLibrary(tb, { beforeLoad: store, width: 1400 });
     const { page } = wide;

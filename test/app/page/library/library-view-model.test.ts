@@ -134,12 +134,14 @@ describe('library view rules', () => {
     assert.equal(continuePick(entries.slice(0, 2), store), null);
   });
 
-  it('counts saved words by media id, or by path ignoring case', () => {
+  it('counts saved words by media id, or by the exact path of an own video', () => {
     const saved = [
-      { type: 'word', mediaId: 'm1' }, { type: 'segment', mediaId: 'm1' }, { type: 'word', videoPath: '/V/A.MP4' }, null,
+      { type: 'word', mediaId: 'm1' }, { type: 'segment', mediaId: 'm1' }, { type: 'word', videoPath: '/v/Scene.mp4' },
+      { type: 'word', videoPath: '/v/scene.mp4' }, { type: 'word', videoPath: '/v/scene.mp4' }, null,
     ];
     assert.equal(savedWordsOf(movie('m1'), saved), 1);
-    assert.equal(savedWordsOf(own('a.mp4'), saved), 1);
+    assert.equal(savedWordsOf(own('Scene.mp4'), saved), 1);
+    assert.equal(savedWordsOf(own('scene.mp4'), saved), 2);
     assert.equal(savedWordsOf(own('a.mp4'), undefined), 0);
   });
 });
