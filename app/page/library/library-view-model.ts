@@ -94,7 +94,7 @@ export interface FilterBoxes {
 
 /**
  * The filter boxes for the entries: options with their counts and each box's resulting choice.
- * `language` is the learner's own choice; a single language is shown chosen without becoming it.
+ * A single language becomes the language choice; `keepChoices` keeps it for the next drawing.
  */
 export function fillFilters(entries: readonly LibraryEntry[], choices: Choices, phone: boolean, accentName: AccentName): FilterBoxes {
   const own = entries.filter((e) => e.kind === 'local').length;
@@ -161,6 +161,17 @@ export function rowsPage(total: number, rowsShown: number): { shown: number; mor
   const shown = Math.min(total, rowsShown);
   const left = total - shown;
   return { shown, more: left > 0 ? `Show ${Math.min(MORE_ROWS, left)} more · ${left} left` : null };
+}
+
+/**
+ * The choices kept after a drawing: each box's resulting choice, so a language chosen because it
+ * was the only one stays chosen when further languages appear.
+ */
+export function keepChoices(choices: Choices, boxes: FilterBoxes): void {
+  choices.source = boxes.source.choice;
+  choices.language = boxes.language.choice;
+  choices.accent = boxes.accent.choice;
+  choices.length = boxes.length.choice;
 }
 
 /** The Continue card's entry: the unfinished one past 5 s with the newest record. */

@@ -11,7 +11,7 @@ import { mainAccent, type LibraryEntry } from './library-entries.ts';
 import { stillBlock, type Stills } from './library-stills.ts';
 import { icon } from '../icons.ts';
 import {
-  clock, continuePick, FIRST_ROWS, fillFilters, filtered, metaLine, MORE_ROWS, plural, rowsPage, savedWordsOf,
+  clock, continuePick, FIRST_ROWS, fillFilters, filtered, keepChoices, metaLine, MORE_ROWS, plural, rowsPage, savedWordsOf,
   type Choices, type LengthValue, type Option, type SourceChoice,
 } from './library-view-model.ts';
 import { invoke, isPhone } from '../service.ts';
@@ -328,11 +328,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
   /** Fills the boxes; gives the language the list is filtered by. */
   function fillAllFilters(entries: LibraryEntry[]): string {
     const boxes = fillFilters(entries, choices, isPhone(), accentName);
-    choices.source = boxes.source.choice;
-    // Only the learner's own language choice is kept; a single language is shown, not kept.
-    if (choices.language && boxes.language.choice !== choices.language) choices.language = '';
-    choices.accent = boxes.accent.choice;
-    choices.length = boxes.length.choice;
+    keepChoices(choices, boxes);
     const source = select('librarySourceFilter');
     if (source) {
       fillSelect(source, boxes.source.options, boxes.source.choice);

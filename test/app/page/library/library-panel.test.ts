@@ -107,6 +107,21 @@ describe('the Library page', () => {
     await page.close();
   });
 
+  it('keeps the language it chose for own videos all in English when the catalogue brings French', async () => {
+    const app = await openLibrary(tb, { hold: ['listLibraryCatalogue'], width: 1400 });
+    const { page } = app;
+    const box = () => page.evaluate(() => (document.getElementById('libraryLanguageFilter') as HTMLSelectElement).value);
+    await waitForText(page, '#libraryList .media-title', 'My Trip');
+    assert.equal(await box(), 'en');
+    const french = { success: true, sections: [{ id: 'movies', label: 'Movies', items: [item('f1', 'La Nuit', { language: 'fr', duration: 900 }), item('m1', 'Harbour Lights')] }] };
+    await app.bridge.release('listLibraryCatalogue', french, 0);
+    await waitForText(page, '#libraryList .media-title', 'Harbour Lights');
+    assert.equal(await box(), 'en', 'the choice stays');
+    assert.deepEqual(await texts(page, '#libraryLanguageFilter option'), ['All languages', 'English', 'French']);
+    assert.deepEqual(await texts(page, '#libraryList .media-title'), ['My Trip', 'Harbour Lights']);
+    await page.close();
+  });
+
   it('shows a refusal with the sign-in offer, tries nothing on its own, and lists again on signing in', async () => {
     const refusal = { success: false, error: 'Sign in to open the Zorvane library', status: 401 };
     const app = await openLibrary(tb, { beforeLoad: HELD_TIMERS, replies: { listLibraryCatalogue: refusal } });
