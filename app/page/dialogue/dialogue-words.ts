@@ -17,18 +17,25 @@ export interface LineSpan {
   end: number;
 }
 
-/** How far a word may start before or after its line and still join it. */
-export const WORD_REACH = 0.05;
+/** How far a word may start before or after its line and still join it, in hundredths of a second. */
+export const WORD_REACH = 5;
 
-/** The [from, to) window of starts that line i takes, given its neighbours. */
+/**
+ * A time in whole hundredths of a second, halves up. The word makers keep word times to 0.01 s
+ * while lines keep whatever the file or the engine gave (10.733 s); both sides are compared in
+ * this unit, so a word rounded to its own line's start (10.73) never falls before that line.
+ */
+export const hundredths = (t: number): number => Math.floor(t * 100 + 0.5);
+
+/** The [from, to) window of starts that line i takes, given its neighbours, in hundredths. */
 export function wordWindow(lines: readonly LineSpan[], i: number): { from: number; to: number } {
   const line = lines[i]!;
   const prev = i > 0 ? lines[i - 1] : undefined;
   const next = i + 1 < lines.length ? lines[i + 1] : undefined;
-  const to = next ? Math.min(line.end + WORD_REACH, next.start) : line.end + WORD_REACH;
-  const from = prev
-    ? Math.max(line.start - WORD_REACH, Math.min(prev.end + WORD_REACH, line.start))
-    : line.start - WORD_REACH;
+  const start = hundredths(line.start);
+  const end = hundredths(line.end);
+  const to = next ? Math.min(end + WORD_REACH, hundredths(next.start)) : end + WORD_REACH;
+  const from = prev ? Math.max(start - WORD_REACH, Math.min(hundredths(prev.end) + WORD_REACH, start)) : start - WORD_REACH;
   return { from, to };
 }
 
@@ -43,9 +50,9 @@ export function assignWords<W extends { start: number }>(lines: readonly LineSpa
   for (let i = 0; i < lines.length; i++) {
     const { from, to } = wordWindow(lines, i);
     // `!(a >= b)` also steps over a NaN start instead of stalling on it.
-    while (k < words.length && !(words[k]!.start >= from)) k++;
+    while (k < words.length && !(hundredths(words[k]!.start) >= from)) k++;
     const mine: W[] = [];
-    while (k < words.length && words[k]!.start < to) mine.push(words[k++]!);
+    while (k < words.length && hundredths(words[k]!.start) < to) mine.push(words[k++]!);
     out.push(mine);
   }
   return out;

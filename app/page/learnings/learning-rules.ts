@@ -166,9 +166,9 @@ export function reviewQueue(items: readonly SavedItem[], now: number): { queue: 
   return { queue: stableBy(words, dueTime, (a, b) => a - b).slice(0, NOTHING_DUE_MAX), nothingDue: true };
 }
 
-/** Whether an item belongs to a Library entry: a catalogue id, or a device path in any case. */
+/** Whether an item belongs to a Library entry: a catalogue id, or a device path exactly (the host folds case where the system does). */
 export function belongsTo(item: SavedItem, entry: { kind?: string; id?: string | null; path?: string | null }): boolean {
   if (entry.kind === 'library') return Boolean(entry.id) && text(item.mediaId) === entry.id;
   const path = text(entry.path);
-  return Boolean(path) && text(item.videoPath).toLowerCase() === path.toLowerCase();
+  return Boolean(path) && text(item.videoPath) === path;
 }

@@ -23,9 +23,15 @@ export interface PlacedScene {
   same: boolean;
 }
 
+/**
+ * The note's `same` indexes. A server's note is passed on as it came, so a missing list (or
+ * anything but a list) counts as an empty one.
+ */
+export const sameOf = (note: ExpressionNote | null): readonly unknown[] => (Array.isArray(note?.same) ? note.same : []);
+
 /** The scenes in drawing order: with a note whose `same` is not empty, those of the same meaning first. */
 export function sceneOrder(scenes: readonly ClipMatch[], note: ExpressionNote | null): PlacedScene[] {
-  const same = note?.same ?? [];
+  const same = sameOf(note);
   const placed = scenes.map((scene, index) => ({ scene, index, same: !note || index >= MAX_NOTE_LINES || same.includes(index) }));
   if (!note || !same.length) return placed;
   return [...placed.filter((p) => p.same), ...placed.filter((p) => !p.same)];
@@ -62,8 +68,8 @@ export function clipItem(scene: ClipMatch) {
 
 /** The scene that "Save expression" saves with: the first of the note's `same`, else the first scene. */
 export function chosenScene(scenes: readonly ClipMatch[], note: ExpressionNote): ClipMatch | undefined {
-  const first = note.same[0];
-  return (first !== undefined ? scenes[first] : undefined) ?? scenes[0];
+  const first = sameOf(note)[0];
+  return (Number.isInteger(first) && (first as number) >= 0 ? scenes[first as number] : undefined) ?? scenes[0];
 }
 
 /** The word that "Save expression" stores. */

@@ -39,7 +39,16 @@ export interface OwnEntry extends EntryFields {
 export type LibraryEntry = CatalogueEntry | OwnEntry;
 
 export const catalogueKey = (id: string) => `lib:${id}`;
-export const ownKey = (path: string) => `file:${path.toLowerCase()}`;
+/**
+ * An own video's key is its path exactly as the host keeps it. Whether two spellings of a path
+ * name one file is the host's to decide (its own-video list folds letter case only where the
+ * file system does), so pages never fold case themselves: on Linux Scene.mp4 and scene.mp4 are
+ * two videos with two progress records, two stills and their own saved words.
+ */
+export const ownKey = (path: string) => `file:${path}`;
+
+/** The key that progress records stored before own videos were keyed by their exact path. */
+export const olderOwnKey = (path: string) => `file:${path.toLowerCase()}`;
 
 const lengthOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null);
 const codes = (value: unknown): string[] => (Array.isArray(value) ? value.filter((c): c is string => typeof c === 'string' && c !== '') : []);

@@ -11,7 +11,7 @@ import { createStills } from './library-stills.ts';
 import { createLibraryView } from './library-view.ts';
 import { createOwnVideoFacts } from './own-video-facts.ts';
 import { invoke } from '../service.ts';
-import { createProgressKeeper, readProgress, resumePosition, watchingFor, type KeyValueStorage } from '../watch/watch-progress.ts';
+import { createProgressKeeper, progressOf, readProgress, resumePosition, watchingFor, type KeyValueStorage } from '../watch/watch-progress.ts';
 import { Zorvane } from '../zorvane.ts';
 import type { LocalVideoItem } from '../../shared/records.ts';
 
@@ -44,7 +44,7 @@ async function refreshLocal(): Promise<void> {
 }
 
 async function open(entry: LibraryEntry, options: { fromStart?: boolean } = {}): Promise<void> {
-  const resumeAt = resumePosition(readProgress(storage())[entry.key], options.fromStart === true);
+  const resumeAt = resumePosition(progressOf(readProgress(storage()), entry), options.fromStart === true);
   if (entry.kind === 'local') {
     await Zorvane.openLocalVideo?.({ path: entry.path, name: entry.raw.name, resumeAt });
     return;

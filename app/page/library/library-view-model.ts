@@ -94,7 +94,7 @@ export interface FilterBoxes {
 
 /**
  * The filter boxes for the entries: options with their counts and each box's resulting choice.
- * `language` is the learner's own choice; a single language is shown chosen without becoming it.
+ * A single language becomes the language choice; `keepChoices` keeps it for the next drawing.
  */
 export function fillFilters(entries: readonly LibraryEntry[], choices: Choices, phone: boolean, accentName: AccentName): FilterBoxes {
   const own = entries.filter((e) => e.kind === 'local').length;
@@ -163,6 +163,17 @@ export function rowsPage(total: number, rowsShown: number): { shown: number; mor
   return { shown, more: left > 0 ? `Show ${Math.min(MORE_ROWS, left)} more · ${left} left` : null };
 }
 
+/**
+ * The choices kept after a drawing: each box's resulting choice, so a language chosen because it
+ * was the only one stays chosen when further languages appear.
+ */
+export function keepChoices(choices: Choices, boxes: FilterBoxes): void {
+  choices.source = boxes.source.choice;
+  choices.language = boxes.language.choice;
+  choices.accent = boxes.accent.choice;
+  choices.length = boxes.length.choice;
+}
+
 /** The Continue card's entry: the unfinished one past 5 s with the newest record. */
 export function continuePick(entries: readonly LibraryEntry[], progress: ProgressStore): { entry: LibraryEntry; record: WatchProgress } | null {
   let best: { entry: LibraryEntry; record: WatchProgress } | null = null;
@@ -174,10 +185,10 @@ export function continuePick(entries: readonly LibraryEntry[], progress: Progres
   return best;
 }
 
-/** A video's saved words: by media id for a catalogue video, by path ignoring case for an own one. */
+/** A video's saved words: by media id for a catalogue video, by its exact path for an own one. */
 export function savedWordsOf(entry: LibraryEntry, saved: unknown): number {
   if (!Array.isArray(saved)) return 0;
-  const path = entry.kind === 'local' ? entry.path.toLowerCase() : null;
+  const path = entry.kind === 'local' ? entry.path : null;
   return saved.filter((item: { type?: unknown; mediaId?: unknown; videoPath?: unknown } | null) => item?.type === 'word'
-    && (entry.kind === 'library' ? item.mediaId === entry.id : typeof item.videoPath === 'string' && item.videoPath.toLowerCase() === path)).length;
+    && (entry.kind === 'library' ? item.mediaId === entry.id : item.videoPath === path)).length;
 }

@@ -11,12 +11,12 @@ import { mainAccent, type LibraryEntry } from './library-entries.ts';
 import { stillBlock, type Stills } from './library-stills.ts';
 import { icon } from '../icons.ts';
 import {
-  clock, continuePick, FIRST_ROWS, fillFilters, filtered, metaLine, MORE_ROWS, plural, rowsPage, savedWordsOf,
+  clock, continuePick, FIRST_ROWS, fillFilters, filtered, keepChoices, metaLine, MORE_ROWS, plural, rowsPage, savedWordsOf,
   type Choices, type LengthValue, type Option, type SourceChoice,
 } from './library-view-model.ts';
 import { invoke, isPhone } from '../service.ts';
 import { page } from '../context.ts';
-import { unfinished, type ProgressStore } from '../watch/watch-progress.ts';
+import { progressOf, unfinished, type ProgressStore } from '../watch/watch-progress.ts';
 import { Zorvane } from '../zorvane.ts';
 
 export interface LibraryModel {
@@ -167,7 +167,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
       el('p', { class: 'media-meta' }));
     const card = cardTemplate.cloneNode(true) as HTMLElement;
     const [still, head, title, meta] = Array.from(card.children) as HTMLElement[];
-    const record = progress[entry.key];
+    const record = progressOf(progress, entry);
     if (unfinished(record)) {
       still!.append(el('div', { class: 'still-progress', style: { width: `${Math.min(100, (record.t / record.duration) * 100)}%` } }));
     }
@@ -328,11 +328,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
   /** Fills the boxes; gives the language the list is filtered by. */
   function fillAllFilters(entries: LibraryEntry[]): string {
     const boxes = fillFilters(entries, choices, isPhone(), accentName);
-    choices.source = boxes.source.choice;
-    // Only the learner's own language choice is kept; a single language is shown, not kept.
-    if (choices.language && boxes.language.choice !== choices.language) choices.language = '';
-    choices.accent = boxes.accent.choice;
-    choices.length = boxes.length.choice;
+    keepChoices(choices, boxes);
     const source = select('librarySourceFilter');
     if (source) {
       fillSelect(source, boxes.source.options, boxes.source.choice);

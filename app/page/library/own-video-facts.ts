@@ -41,7 +41,7 @@ export function createOwnVideoFacts(deps: OwnVideoFactsDeps): OwnVideoFacts {
       stopWaiting = null;
       const duration = player.duration;
       if (Zorvane.currentVideoPath !== path || !finite(duration)) return;
-      const listed = deps.localItems().find((item) => item.path.toLowerCase() === path.toLowerCase());
+      const listed = deps.localItems().find((item) => item.path === path);
       if (onlyWhenUnknown && listed && finite(Number(listed.duration))) return;
       update({ path, duration });
     };

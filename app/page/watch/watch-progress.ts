@@ -3,7 +3,7 @@
 // and the resume position. Pure apart from the storage and clock it is given.
 
 import type { VideoLoaded } from '../events.ts';
-import { catalogueKey, ownKey, type LibraryEntry } from '../library/library-entries.ts';
+import { catalogueKey, olderOwnKey, ownKey, type LibraryEntry } from '../library/library-entries.ts';
 
 export const PROGRESS_KEY = 'zorvane.progress';
 export const PROGRESS_INTERVAL_MS = 3000;
@@ -67,7 +67,35 @@ export function unfinished(record: WatchProgress | undefined): record is WatchPr
   return !!record && !record.finished && typeof record.duration === 'number' && record.duration > 0;
 }
 
-export const progressOf = (store: ProgressStore, entry: Pick<LibraryEntry, 'key'>): WatchProgress | undefined => store[entry.key];
+/** An own video's record names its path: one under an older, lower-cased key is the path's only when it says so. */
+const recordOf = (store: ProgressStore, key: string, path: string): WatchProgress | undefined => {
+  const record = store[key];
+  return record?.kind === 'local' && record.path === path ? record : undefined;
+};
+
+/** The record of an entry; for an own video also one stored under the older lower-cased key. */
+export function progressOf(store: ProgressStore, entry: Pick<LibraryEntry, 'key'> & { kind?: string; path?: string }): WatchProgress | undefined {
+  if (entry.kind !== 'local' || typeof entry.path !== 'string') return store[entry.key];
+  return recordOf(store, entry.key, entry.path) ?? recordOf(store, olderOwnKey(entry.path), entry.path);
+}
+
+/**
+ * Puts a record at its key. An older record of another own video that sits there (its
+ * lower-cased path is this exact path) moves to that video's own key, and an older record of
+ * this one is dropped, so no position is lost and none is read twice.
+ */
+function putRecord(store: ProgressStore, record: WatchProgress): void {
+  const there = store[record.key];
+  if (record.kind === 'local') {
+    if (there?.kind === 'local' && typeof there.path === 'string' && there.path !== record.path) {
+      const home = ownKey(there.path);
+      if (!store[home]) store[home] = { ...there, key: home };
+    }
+    const older = olderOwnKey(record.path);
+    if (older !== record.key && recordOf(store, older, record.path)) delete store[older];
+  }
+  store[record.key] = record;
+}
 
 export interface ProgressKeeperDeps {
   storage(): KeyValueStorage | null;
@@ -103,7 +131,7 @@ export function createProgressKeeper(deps: ProgressKeeperDeps): ProgressKeeper {
       if (!Number.isFinite(duration) || duration <= 0) return;
       const storage = deps.storage();
       const store = readProgress(storage);
-      store[watching.key] = { ...watching, t, duration, finished: isFinished(t, duration), updatedAt: new Date(now).toISOString() };
+      putRecord(store, { ...watching, t, duration, finished: isFinished(t, duration), updatedAt: new Date(now).toISOString() });
       writeProgress(storage, store);
     },
   };

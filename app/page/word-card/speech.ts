@@ -13,8 +13,12 @@ import { lineAccent, pickVoice } from './speech-rules.ts';
 export { SPEECH_LANG } from './speech-rules.ts';
 
 const ACCENT_KEY = 'zorvane.voiceAccent';
-/** Chromium fills its voice list late; this long is waited for it before saying none is installed. */
-const VOICES_WAIT_MS = 1000;
+/**
+ * Chromium fills its voice list late (through speech-dispatcher about 2 s after the first ask);
+ * the first list is waited for as long as it takes, up to this ceiling, which only a system
+ * without any voice reaches.
+ */
+export const VOICES_CEILING_MS = 5000;
 
 export let currentAudio: HTMLAudioElement | null = null;
 export let currentOnEnd: (() => void) | null = null;
@@ -47,18 +51,28 @@ export function stopSpeaking(): void {
   finishSpeaking();
 }
 
+// One wait for the first list, joined by every press meanwhile; once a list came, or the ceiling
+// passed without one, the list is read as it stands.
+let firstList: Promise<SpeechSynthesisVoice[]> | null = null;
+let listSettled = false;
+
 function voices(engine: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
   const now = engine.getVoices();
-  if (now.length) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const done = () => {
+  if (now.length || listSettled) return Promise.resolve(now);
+  firstList ??= new Promise((resolve) => {
+    const settle = () => {
       clearTimeout(timer);
-      engine.removeEventListener('voiceschanged', done);
+      engine.removeEventListener('voiceschanged', changed);
+      listSettled = true;
+      firstList = null;
       resolve(engine.getVoices());
     };
-    const timer = setTimeout(done, VOICES_WAIT_MS);
-    engine.addEventListener('voiceschanged', done);
+    // A change that still leaves the list empty is not the list yet.
+    const changed = () => { if (engine.getVoices().length) settle(); };
+    const timer = setTimeout(settle, VOICES_CEILING_MS);
+    engine.addEventListener('voiceschanged', changed);
   });
+  return firstList;
 }
 
 function soundOf(reply: { url?: unknown; audio?: unknown }): string | null {

@@ -75,8 +75,9 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
       if (reply?.success === true) return reply as ReplyOf<'listLibraryCatalogue'>;
       const items = offlineItems(readIndexFile(deps.indexFile, INDEX_READ_ERROR) as unknown as Record<string, unknown>[]);
       if (!items.length) {
-        // With nothing of our own, the server's refusal is the answer (a sign-in request, say).
-        if (hasVerdict(reply)) return withError(reply) as ReplyOf<'listLibraryCatalogue'>;
+        // With nothing of our own, a refusal that asks for a sign-in is the answer, so the Library
+        // offers one; any other refusal leaves the two sections, empty.
+        if (hasVerdict(reply) && reply.signIn === true) return withError(reply) as ReplyOf<'listLibraryCatalogue'>;
         if (!reply && deps.isConfigured()) return { success: false, retryable: true, unreachable: true, error: OUT_OF_REACH };
       }
       return { success: true, sections: catalogueSections(items) };

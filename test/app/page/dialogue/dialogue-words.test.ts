@@ -4,6 +4,8 @@ import { assignWords, plainUnits, splitUnitText, unitTitle, wordPieces, type Wor
 import {
   centredScrollTop, describeTranscript, endText, isOtherLanguage, lineAt, lineClock, stepPercent, waitingText,
 } from '../../../../app/page/dialogue/dialogue-state.ts';
+import { parseSubtitleFile } from '../../../../app/page/watch/subtitle-file.ts';
+import { createTranscriptBuilder } from '../../../../app/tools/listening/listening-lines.ts';
 
 const w = (word: string, start: number, end = start + 0.2) => ({ word, start, end });
 const texts = (groups: { word: string }[][]) => groups.map((g) => g.map((x) => x.word));
@@ -51,6 +53,73 @@ describe('assigning words to lines', () => {
       { name: 'no lines', lines: [], words: [w('a', 0)], want: [] },
     ];
     for (const c of cases) assert.deepEqual(texts(assignWords(c.lines, c.words)), c.want, c.name);
+  });
+});
+
+describe('the words of real transcripts', () => {
+  // Each line's words, joined, must spell the line again: no word slips into a neighbour.
+  const spelled = (lines: { start: number; end: number; text: string }[], words: { word: string; start: number }[], join: string) =>
+    assignWords(lines, words).map((mine) => mine.map((x) => x.word).join(join));
+  const clock = (t: number) => {
+    const ms = Math.round(t * 1000);
+    const pad = (n: number, k = 2) => String(n).padStart(k, '0');
+    return `${pad(Math.floor(ms / 3600000))}:${pad(Math.floor(ms / 60000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
+  };
+  const srt = (cues: [number, number, string][]) =>
+    cues.map(([a, b, text], i) => `${i + 1}\r\n${clock(a)} --> ${clock(b)}\r\n${text}\r\n`).join('\r\n');
+  const CAPTIONS = [
+    'Have you ever been',
+    'stuck on a sidewalk',
+    'at a busy bus stop or anywhere else,',
+    'wishing you knew the words?',
+  ];
+
+  it('gives a subtitle file\'s cues their own words, however closely they follow each other', () => {
+    // [end of cue 2, start of cue 3]: the start of cue 3 is not a whole hundredth in most rows.
+    const cases: { name: string; seam: [number, number] }[] = [
+      { name: 'abutting 1 ms apart', seam: [10.732, 10.733] },
+      { name: 'abutting 5 ms apart', seam: [10.73, 10.735] },
+      { name: '5 ms apart, ending on a half hundredth', seam: [10.725, 10.73] },
+      { name: '10 ms apart', seam: [10.723, 10.733] },
+      { name: 'touching to the millisecond', seam: [10.733, 10.733] },
+      { name: 'overlapping by 7 ms', seam: [10.74, 10.733] },
+      { name: 'overlapping by 40 ms', seam: [10.773, 10.733] },
+    ];
+    for (const c of cases) {
+      const t = parseSubtitleFile(srt([
+        [6.006, 8.208, CAPTIONS[0]!],
+        [8.209, c.seam[0], CAPTIONS[1]!],
+        [c.seam[1], 13.503, CAPTIONS[2]!],
+        [13.504, 15.981, CAPTIONS[3]!],
+      ]));
+      assert.deepEqual(spelled(t.segments, t.words, ' '), CAPTIONS, c.name);
+    }
+  });
+
+  it('leaves times in hundredths as they were: touching lines at 12.00 split exactly there', () => {
+    const t = parseSubtitleFile(srt([[10, 12, 'one two three'], [12, 14, 'four five']]));
+    assert.deepEqual(spelled(t.segments, t.words, ' '), ['one two three', 'four five']);
+  });
+
+  it('gives a listening-engine transcript\'s lines their own words when the lines keep milliseconds', () => {
+    // The program gives times to the millisecond plus the piece's offset; words are kept to 0.01 s.
+    const builder = createTranscriptBuilder();
+    builder.addPiece('en', [
+      { text: ' We need to talk.', start: 30.004, end: 32.344, words: [
+        { word: ' We', start: 30.004, end: 30.3 }, { word: ' need', start: 30.3, end: 30.7 },
+        { word: ' to', start: 30.7, end: 30.9 }, { word: ' talk.', start: 30.9, end: 32.344 },
+      ] },
+      { text: " Now's not the time.", start: 32.344, end: 34.018, words: [
+        { word: " Now's", start: 32.341, end: 32.8 }, { word: ' not', start: 32.8, end: 33.1 },
+        { word: ' the', start: 33.1, end: 33.3 }, { word: ' time.', start: 33.3, end: 34.018 },
+      ] },
+      { text: ' Then when?', start: 34.025, end: 35.5, words: [
+        { word: ' Then', start: 34.025, end: 34.6 }, { word: ' when?', start: 34.6, end: 35.5 },
+      ] },
+    ]);
+    const t = builder.finish(36, { name: 'whisper' } as never);
+    const lines = t.segments.map((s) => ({ ...s, text: s.text.replace(/\s+/g, '') }));
+    assert.deepEqual(spelled(lines, t.words, ''), lines.map((l) => l.text));
   });
 });
 

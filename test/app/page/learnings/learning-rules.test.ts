@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  canReplay, clock, countTexts, DAY_MS, grade, isDue, labelOf, meaningOf, reviewQueue, reviewTooltip, savedWhen, sourceNames, sourceOf,
+  belongsTo, canReplay, clock, countTexts, DAY_MS, grade, isDue, labelOf, meaningOf, reviewQueue, reviewTooltip, savedWhen, sourceNames, sourceOf,
   tenth, timeOf, visibleItems, wordOf,
 } from '../../../../app/page/learnings/learning-rules.ts';
 import { readableTitle } from '../../../../app/page/watch/watch-text.ts';
@@ -159,5 +159,18 @@ describe('the review queue', () => {
 
   it('is empty without words', () => {
     assert.deepEqual(reviewQueue([moment()], NOW).queue, []);
+  });
+});
+
+describe('the items of a Library entry', () => {
+  it('belongs to a catalogue video by its id and to an own video by its exact path', () => {
+    const cases: [string, SavedItem, { kind: string; id?: string; path?: string }, boolean][] = [
+      ['the same media id', word({ mediaId: 'm1' }), { kind: 'library', id: 'm1' }, true],
+      ['another media id', word({ mediaId: 'm2' }), { kind: 'library', id: 'm1' }, false],
+      ['the same path', word({ videoPath: '/films/Scene.mp4' }), { kind: 'local', path: '/films/Scene.mp4' }, true],
+      ['its case twin, another file', word({ videoPath: '/films/scene.mp4' }), { kind: 'local', path: '/films/Scene.mp4' }, false],
+      ['an entry without a path', word({ videoPath: '' }), { kind: 'local' }, false],
+    ];
+    for (const [name, item, entry, want] of cases) assert.equal(belongsTo(item, entry), want, name);
   });
 });

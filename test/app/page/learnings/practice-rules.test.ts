@@ -82,4 +82,16 @@ describe('what the saves store', () => {
     assert.equal(chosenScene(sent, note([]))!.id, 'm0:0');
     assert.equal(chosenScene(sent, note([9]))!.id, 'm0:0');
   });
+
+  it('a note as a server sent it, without a list of the same meaning, counts as an empty list', () => {
+    const { same: _same, ...bare } = note([]);
+    const rows: [string, unknown][] = [['no same', undefined], ['same null', null], ['same a text', '3'], ['same an object', { 0: 3 }]];
+    for (const [name, same] of rows) {
+      const n = (same === undefined ? bare : { ...bare, same }) as ExpressionNote;
+      assert.equal(chosenScene(scenes(4), n)?.id, 'm0:0', `${name}: Save expression takes the first scene`);
+      const placed = sceneOrder(scenes(3), n);
+      assert.deepEqual(placed.map((p) => [p.index, p.same]), [[0, false], [1, false], [2, false]], `${name}: the order stays, all marked`);
+    }
+    assert.equal(chosenScene([], bare as ExpressionNote), undefined);
+  });
 });

@@ -189,12 +189,15 @@ describe('My Learnings', () => {
     await page.close();
   });
 
-  it('opens on one video\'s learnings, or unchanged for a video without any', async () => {
+  it('opens on one video\'s learnings, or unchanged for a video without any (its case twin included)', async () => {
     const items = [word('older', { source: 'Show A', mediaId: 'cat1' }), word('device', { source: 'Home', videoPath: '/Films/Home.MP4' }), word('other', { source: 'Show B' })];
     const { page } = await openLearnings(items);
     await page.evaluate(() => (window as any).Zorvane.showPage('library'));
+    // its case twin is another file, with no learnings of its own
     await page.evaluate(() => (window as any).Zorvane.showLearningsFor({ kind: 'local', path: '/films/home.mp4' }));
     assert.equal(await page.evaluate(() => (window as any).Zorvane.currentPage()), 'learnings');
+    assert.deepEqual((await heads(page)).rows, ['older', 'device', 'other']);
+    await page.evaluate(() => (window as any).Zorvane.showLearningsFor({ kind: 'local', path: '/Films/Home.MP4' }));
     assert.deepEqual((await heads(page)).rows, ['device']);
     await page.evaluate(() => (window as any).Zorvane.showLearningsFor({ kind: 'library', id: 'nothing' }));
     assert.deepEqual((await heads(page)).rows, ['device']);

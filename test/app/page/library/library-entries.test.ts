@@ -34,10 +34,10 @@ describe('library entries', () => {
     }
   });
 
-  it('builds an own entry keyed by its path in lower case, titled from its name', () => {
+  it('builds an own entry keyed by its exact path, titled from its name', () => {
     const entry = fromLocal(own({ duration: 0, transcript: 'subtitles', accents: ['gb'], language: 'fr' }));
     assert.deepEqual({ ...entry, raw: undefined }, {
-      kind: 'local', path: '/Films/My_Trip.MP4', key: 'file:/films/my_trip.mp4', title: 'My Trip', eyebrow: 'Your video', series: null,
+      kind: 'local', path: '/Films/My_Trip.MP4', key: 'file:/Films/My_Trip.MP4', title: 'My Trip', eyebrow: 'Your video', series: null,
       accents: ['gb'], dominantAccent: null, language: 'fr', duration: null, transcript: 'subtitles', openedAt: '2026-01-02T00:00:00.000Z', raw: undefined,
     });
     assert.equal(fromLocal(own()).transcript, false);

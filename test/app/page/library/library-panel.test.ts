@@ -107,6 +107,21 @@ describe('the Library page', () => {
     await page.close();
   });
 
+  it('keeps the language it chose for own videos all in English when the catalogue brings French', async () => {
+    const app = await openLibrary(tb, { hold: ['listLibraryCatalogue'], width: 1400 });
+    const { page } = app;
+    const box = () => page.evaluate(() => (document.getElementById('libraryLanguageFilter') as HTMLSelectElement).value);
+    await waitForText(page, '#libraryList .media-title', 'My Trip');
+    assert.equal(await box(), 'en');
+    const french = { success: true, sections: [{ id: 'movies', label: 'Movies', items: [item('f1', 'La Nuit', { language: 'fr', duration: 900 }), item('m1', 'Harbour Lights')] }] };
+    await app.bridge.release('listLibraryCatalogue', french, 0);
+    await waitForText(page, '#libraryList .media-title', 'Harbour Lights');
+    assert.equal(await box(), 'en', 'the choice stays');
+    assert.deepEqual(await texts(page, '#libraryLanguageFilter option'), ['All languages', 'English', 'French']);
+    assert.deepEqual(await texts(page, '#libraryList .media-title'), ['My Trip', 'Harbour Lights']);
+    await page.close();
+  });
+
   it('shows a refusal with the sign-in offer, tries nothing on its own, and lists again on signing in', async () => {
     const refusal = { success: false, error: 'Sign in to open the Zorvane library', status: 401 };
     const app = await openLibrary(tb, { beforeLoad: HELD_TIMERS, replies: { listLibraryCatalogue: refusal } });
@@ -187,7 +202,8 @@ describe('the Library page', () => {
   it('draws cards in the wide layout and rows in the narrow one, with the Continue card', async () => {
     const store = withProgress({
       'lib:m1': progressRecord('lib:m1', 65, 1500, { updatedAt: '2026-03-01T00:00:00.000Z' }),
-      'file:/videos/my_trip.mp4': progressRecord('file:/videos/my_trip.mp4', 30, 130),
+      // As an earlier version stored it: the key lower-cased, the path as opened.
+      'file:/videos/my_trip.mp4': progressRecord('file:/videos/my_trip.mp4', 30, 130, { path: '/videos/My_Trip.mp4' }),
     });
     const wide = await openLibrary(tb, { beforeLoad: store, width: 1400 });
     const { page } = wide;

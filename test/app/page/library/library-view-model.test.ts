@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fromLibrary, fromLocal, type LibraryEntry, type ListedItem } from '../../../../app/page/library/library-entries.ts';
 import {
-  clock, continuePick, count, fillFilters, filtered, lengthOf, metaLine, rowsPage, savedWordsOf, type Choices,
+  clock, continuePick, count, fillFilters, filtered, keepChoices, lengthOf, metaLine, rowsPage, savedWordsOf, type Choices,
 } from '../../../../app/page/library/library-view-model.ts';
 import type { WatchProgress } from '../../../../app/page/watch/watch-progress.ts';
 import type { LocalVideoItem } from '../../../../app/shared/records.ts';
@@ -106,7 +106,27 @@ describe('library view rules', () => {
     assert.equal(fillFilters([movie('m')], { ...none, source: 'local' }, true, accentName).source.choice, 'all');
   });
 
-  it('shows a single language chosen without keeping it once more languages come', () => {
+  it('keeps a language it chose by itself when further languages appear, drawing after drawing', () => {
+    const english = [own('a.mp4'), own('b.mp4')];
+    const withFrench = [...english, movie('c', { language: 'fr' })];
+    const choices: Choices = { ...none };
+    const steps: [string, LibraryEntry[], (() => void) | null, string][] = [
+      ['own videos all in English: English is chosen', english, null, 'en'],
+      ['the catalogue brings French: English stays', withFrench, null, 'en'],
+      ['the learner picks All languages', withFrench, () => { choices.language = ''; }, ''],
+      ['French goes again: the single language is chosen again', english, null, 'en'],
+      ['a kept choice whose language is gone gives way', [movie('d', { language: 'fr' }), movie('e', { language: 'de' })], null, ''],
+    ];
+    for (const [name, entries, learner, want] of steps) {
+      learner?.();
+      const boxes = fillFilters(entries, choices, false, accentName);
+      keepChoices(choices, boxes);
+      assert.equal(boxes.language.choice, want, name);
+      assert.equal(choices.language, want, `${name}: kept`);
+    }
+  });
+
+  it('chooses a single language; with several, the given choice or All languages', () => {
     const english = [movie('a'), movie('b')];
     assert.equal(fillFilters(english, none, false, accentName).language.choice, 'en');
     assert.equal(fillFilters([...english, movie('c', { language: 'fr' })], none, false, accentName).language.choice, '');
@@ -134,12 +154,14 @@ describe('library view rules', () => {
     assert.equal(continuePick(entries.slice(0, 2), store), null);
   });
 
-  it('counts saved words by media id, or by path ignoring case', () => {
+  it('counts saved words by media id, or by the exact path of an own video', () => {
     const saved = [
-      { type: 'word', mediaId: 'm1' }, { type: 'segment', mediaId: 'm1' }, { type: 'word', videoPath: '/V/A.MP4' }, null,
+      { type: 'word', mediaId: 'm1' }, { type: 'segment', mediaId: 'm1' }, { type: 'word', videoPath: '/v/Scene.mp4' },
+      { type: 'word', videoPath: '/v/scene.mp4' }, { type: 'word', videoPath: '/v/scene.mp4' }, null,
     ];
     assert.equal(savedWordsOf(movie('m1'), saved), 1);
-    assert.equal(savedWordsOf(own('a.mp4'), saved), 1);
+    assert.equal(savedWordsOf(own('Scene.mp4'), saved), 1);
+    assert.equal(savedWordsOf(own('scene.mp4'), saved), 2);
     assert.equal(savedWordsOf(own('a.mp4'), undefined), 0);
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  createProgressKeeper, PROGRESS_KEY, readProgress, resumePosition, watchingFor, writeProgress, type KeyValueStorage, type WatchProgress,
+  createProgressKeeper, PROGRESS_KEY, progressOf, readProgress, resumePosition, watchingFor, writeProgress, type KeyValueStorage, type WatchProgress,
 } from '../../../../app/page/watch/watch-progress.ts';
 
 function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Record<string, string> } {
@@ -52,7 +52,7 @@ describe('watching progress', () => {
     const { keeper, advance, stored } = keeperWith(position);
     keeper.watch(local('/Films/My_Clip.mp4'));
     keeper.save(false);
-    assert.equal(stored()['file:/films/my_clip.mp4']?.t, 20);
+    assert.equal(stored()['file:/Films/My_Clip.mp4']?.t, 20);
     const steps: [number, boolean, number, number][] = [
       [2999, false, 21, 20],
       [1, false, 22, 22],
@@ -62,29 +62,59 @@ describe('watching progress', () => {
       advance(ms);
       position.t = t;
       keeper.save(force);
-      assert.equal(stored()['file:/films/my_clip.mp4']?.t, want, `after ${ms} ms${force ? ', forced' : ''}`);
+      assert.equal(stored()['file:/Films/My_Clip.mp4']?.t, want, `after ${ms} ms${force ? ', forced' : ''}`);
     }
-    assert.equal(stored()['file:/films/my_clip.mp4']?.finished, false, 'exactly duration − 15 is not finished');
+    assert.equal(stored()['file:/Films/My_Clip.mp4']?.finished, false, 'exactly duration − 15 is not finished');
     advance(5);
     position.t = 85.01;
     keeper.save(true);
-    assert.deepEqual(stored()['file:/films/my_clip.mp4'], {
-      key: 'file:/films/my_clip.mp4', kind: 'local', path: '/Films/My_Clip.mp4', title: 'My Clip', t: 85.01, duration: 100, finished: true,
+    assert.deepEqual(stored()['file:/Films/My_Clip.mp4'], {
+      key: 'file:/Films/My_Clip.mp4', kind: 'local', path: '/Films/My_Clip.mp4', title: 'My Clip', t: 85.01, duration: 100, finished: true,
       updatedAt: '2026-03-01T10:00:03.015Z',
     });
   });
 
-  it('shares one record between paths that differ in letter case', () => {
-    const position = { hasSource: true, t: 30, duration: 60 };
+  it('keeps one record for each of two paths that differ only in letter case', () => {
+    const position = { hasSource: true, t: 21, duration: 40 };
     const { keeper, stored, advance } = keeperWith(position);
-    keeper.watch(local('/Films/Clip.mp4'));
+    keeper.watch(local('/films/Scene.mp4'));
     keeper.save(true);
-    keeper.watch(local('/films/CLIP.mp4'));
+    keeper.watch(local('/films/scene.mp4'));
     advance(1);
-    position.t = 40;
+    Object.assign(position, { t: 9, duration: 30 });
     keeper.save(true);
-    assert.deepEqual(Object.keys(stored()), ['file:/films/clip.mp4']);
-    assert.equal(stored()['file:/films/clip.mp4']!.t, 40);
+    assert.deepEqual(Object.keys(stored()).sort(), ['file:/films/Scene.mp4', 'file:/films/scene.mp4']);
+    assert.deepEqual([stored()['file:/films/Scene.mp4']!.t, stored()['file:/films/scene.mp4']!.t], [21, 9]);
+  });
+
+  it('reads a record stored under the older lower-cased key only for the path it names', () => {
+    // Written by an earlier version while Scene.mp4 played: the key is lower-cased, the path is not.
+    const older = record('file:/films/scene.mp4', '2026-02-01T00:00:00.000Z', { path: '/films/Scene.mp4', t: 21, duration: 40 });
+    const store = { [older.key]: older };
+    const own = (path: string) => ({ kind: 'local', path, key: `file:${path}` });
+    const cases: [string, string, number | undefined][] = [
+      ['the path it names', '/films/Scene.mp4', 21],
+      ['its lower-case twin, whose new key it happens to sit at', '/films/scene.mp4', undefined],
+      ['another spelling', '/films/SCENE.mp4', undefined],
+    ];
+    for (const [name, path, want] of cases) assert.equal(progressOf(store, own(path))?.t, want, name);
+    assert.equal(progressOf({ 'lib:ep1': record('lib:ep1', 'x', { kind: 'library' } as never) }, { key: 'lib:ep1', kind: 'library' })?.t, 10);
+  });
+
+  it('moves an older record out of the way of the twin that takes its key, and drops one it replaces', () => {
+    const cases: [string, string, Record<string, number>][] = [
+      ['the lower-case twin is watched', '/films/scene.mp4', { 'file:/films/Scene.mp4': 21, 'file:/films/scene.mp4': 5 }],
+      ['the video it names is watched', '/films/Scene.mp4', { 'file:/films/Scene.mp4': 5 }],
+    ];
+    for (const [name, path, want] of cases) {
+      const older = record('file:/films/scene.mp4', '2026-02-01T00:00:00.000Z', { path: '/films/Scene.mp4', t: 21, duration: 40 });
+      const { keeper, storage, stored } = keeperWith({ hasSource: true, t: 5, duration: 40 });
+      writeProgress(storage, { [older.key]: older });
+      keeper.watch(local(path));
+      keeper.save(true);
+      assert.deepEqual(Object.fromEntries(Object.entries(stored()).map(([k, v]) => [k, v.t])), want, name);
+      for (const [k, v] of Object.entries(stored())) assert.equal(v.key, k, `${name}: ${k} names its key`);
+    }
   });
 
   it('records nothing without a watching record, a source or a finite length above 0', () => {

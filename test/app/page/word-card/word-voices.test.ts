@@ -50,6 +50,9 @@ async function speakOnce(page: Page, text: string, rate: number, lang?: string, 
   }, text, rate, lang, accent ?? null, setup);
 }
 
+/** The fields of what was heard that a row names. */
+const pick = (heard: Heard, want: Partial<Heard>) => Object.fromEntries(Object.keys(want).map((k) => [k, heard[k as keyof Heard]]));
+
 describe('speaking a text', () => {
   let app: WordStudyPage;
   let logs: string[];
@@ -76,8 +79,7 @@ describe('speaking a text', () => {
       if (row.fail) await app.bridge.failRequest('synthesizeSpeech', row.fail, true);
       else await app.bridge.reply('synthesizeSpeech', row.reply);
       const heard = await speakOnce(app.page, 'pick up', 0.8, row.lang, row.accent, `window.__playMode = 'ok'; window.__noEngine = false; ${row.setup ?? ''}`);
-      const picked = Object.fromEntries(Object.keys(row.want).map((k) => [k, heard[k as keyof Heard]]));
-      assert.deepEqual(picked, row.want);
+      assert.deepEqual(pick(heard, row.want), row.want);
       if (row.log) assert.ok(logs.includes(row.log), `logged "${row.log}" in ${JSON.stringify(logs)}`);
     });
   }
@@ -125,6 +127,47 @@ describe('speaking a text', () => {
     });
     assert.deepEqual(out, { first: false, second: true, ends: { first: 1, second: 0 }, media: [silent.url('second.mp3')], spoken: 0 });
   });
+});
+
+describe('the first voice list, which comes late', () => {
+  // Each row is a page whose system voices are not listed yet when the first line is read.
+  const rows: { name: string; arrive: string; want: Partial<Heard>; again?: Partial<Heard> }[] = [
+    {
+      name: 'the list that comes after 1.5 s, after a change that still listed none, is waited for and read',
+      arrive: `setTimeout(() => speechSynthesis.dispatchEvent(new Event('voiceschanged')), 300);
+        setTimeout(() => { window.__voices = [{ lang: 'en-US', name: 'espeak' }]; speechSynthesis.dispatchEvent(new Event('voiceschanged')); }, 1500);`,
+      want: { result: true, status: '', spoken: [{ text: 'at a bus stop', lang: 'en-US', rate: 1, voice: 'espeak' }] },
+      again: { result: true, status: '', spoken: [{ text: 'at a bus stop', lang: 'en-US', rate: 1, voice: 'espeak' }] },
+    },
+    {
+      name: 'a list without a voice of the language says so',
+      arrive: `setTimeout(() => { window.__voices = [{ lang: 'fr-FR', name: 'fr' }]; speechSynthesis.dispatchEvent(new Event('voiceschanged')); }, 1500);`,
+      want: { result: false, ends: 1, spoken: [], status: '⚠️ No en-US voice installed on this system' },
+    },
+    {
+      name: 'no list at all: no voice once the ceiling has passed, and no second wait',
+      arrive: '',
+      want: { result: false, ends: 1, spoken: [], status: '⚠️ No en-US voice installed on this system' },
+      again: { result: false, ends: 1, spoken: [], status: '⚠️ No en-US voice installed on this system' },
+    },
+  ];
+  for (const row of rows) {
+    it(row.name, async () => {
+      const app = await openWordStudyPage(tb, { beforeLoad: 'window.__voices = [];' });
+      try {
+        await app.bridge.reply('synthesizeSpeech', { success: false, error: 'offline' });
+        const started = Date.now();
+        assert.deepEqual(pick(await speakOnce(app.page, 'at a bus stop', 1, 'en-US', null, row.arrive), row.want), row.want);
+        if (!row.again) return;
+        const waited = Date.now() - started;
+        const second = Date.now();
+        assert.deepEqual(pick(await speakOnce(app.page, 'at a bus stop', 1, 'en-US'), row.again), row.again, 'the next press');
+        assert.ok(Date.now() - second < Math.max(1000, waited / 2), 'the next press does not wait again');
+      } finally {
+        await app.page.close();
+      }
+    });
+  }
 });
 
 describe('the voice picker and lines read from outside', () => {

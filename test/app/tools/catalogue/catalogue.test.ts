@@ -70,7 +70,16 @@ describe('the catalogue offline', () => {
     { name: 'the server answers: its reply, unchanged', index: FIXTURE, reply: listed, configured: true, want: (r) => assert.deepEqual(r, listed) },
     { name: 'a sign-in refusal with items: the offline catalogue', index: FIXTURE, reply: refusal, configured: true, want: (r) => assert.equal((r.sections as unknown[]).length, 2) },
     { name: 'a sign-in refusal without items: the refusal', index: null, reply: refusal, configured: true, want: (r) => assert.deepEqual(r, refusal) },
-    { name: 'any other failure without items: that failure', index: [], reply: failed, configured: true, want: (r) => assert.deepEqual(r, failed) },
+    ...([
+      ['a failure', failed],
+      ['a 403 refusal', { success: false, status: 403, error: 'Forbidden' }],
+      ['a 404 refusal (an older server)', { success: false, status: 404, error: 'API error 404' }],
+      ['a 401 without signIn', { success: false, status: 401, error: 'Unauthorized' }],
+      ['a bare success false', { success: false }],
+    ] as [string, ServerReply][]).map(([what, reply]) => ({
+      name: `${what} without items: two empty sections`, index: [], reply, configured: true,
+      want: (r: Record<string, unknown>) => assert.deepEqual(r, { success: true, sections: [{ id: 'series', label: 'Series', items: [] }, { id: 'movies', label: 'Movies', items: [] }] }),
+    })),
     { name: 'unreachable without items: out of reach', index: null, reply: null, configured: true, want: (r) => assert.deepEqual(r, { success: false, retryable: true, unreachable: true, error: OUT_OF_REACH }) },
     {
       name: 'unreachable with no server set: two empty sections', index: null, reply: null, configured: false,
