@@ -46,7 +46,11 @@ export function createWidgetNativeStandIn(scope: Record<string, unknown>, script
   const bridge = () => (scope.ZorvaneWidgetBridge ?? null) as Partial<WidgetBridge> | null;
   const emit = (event: string, payload: unknown) => queueMicrotask(() => bridge()?.emit?.(event, structuredClone(payload)));
   const listening = (): ListeningStatus => ({ listening: settings.listen });
-  const fold = () => emit('notifyPanelShown', false);
+  // a browser cannot hide the page: the fold is told in the log, and to the page as the phone tells it
+  const fold = () => {
+    console.info('📱 The floating service folds the panel');
+    emit('notifyPanelShown', false);
+  };
 
   const answers = {
     getWidgetState: () => ({
