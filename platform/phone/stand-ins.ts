@@ -12,6 +12,7 @@
 // floating service's (the page is asked first, else the panel folds), elsewhere the app's.
 
 import { createPhoneShellStandIn, type PhoneShellStandIn } from './shell.ts';
+import type { WidgetNative } from '../../app/shared/widget-native.ts';
 import { createWidgetNativeStandIn, type WidgetRecord } from './widget-native.ts';
 
 export interface ScriptedAnswer {
@@ -162,7 +163,7 @@ export function installStandIns(scope: Record<string, unknown> = globalThis as u
   };
   scope.ZorvaneMedia = media;
   scope.ZorvaneAccount = account;
-  scope.ZorvaneWidgetNative = { call: widgetNative.call, send: widgetNative.send };
+  scope.ZorvaneWidgetNative = { call: widgetNative.call, send: widgetNative.send } satisfies WidgetNative;
   scope.zorvanePhoneShell = shell;
   scope.zorvaneStandIns = standIns;
   addEventListener('keydown', (event) => {
