@@ -6,9 +6,14 @@
 // the listeners first and `hold` (a name) keeping it until `release(name)`.
 // Unscripted, picking, reading, serving, the length and releasing are real (the page's file
 // chooser, blob addresses, a video element's length); there are no models and no transcription,
-// the account sheet finds no account, and the floating widget is off. F2 is the Back button.
+// the account sheet finds no account, and the floating bubble does not start. The phone panel's
+// native side answers as the phone's does with nothing playing and nothing heard (widget-native.ts;
+// a test scripts it as `widget:<operation>`). F2 is the Back button: over the phone panel, the
+// floating service's (the page is asked first, else the panel folds), elsewhere the app's.
 
 import { createPhoneShellStandIn, type PhoneShellStandIn } from './shell.ts';
+import type { WidgetNative } from '../../app/shared/widget-native.ts';
+import { createWidgetNativeStandIn, type WidgetRecord } from './widget-native.ts';
 
 export interface ScriptedAnswer {
   result?: unknown;
@@ -28,7 +33,7 @@ export interface StandIns {
   listening(event: string): number;
   release(name: string): void;
   readonly shell: PhoneShellStandIn;
-  readonly widget: { calls: { id: string; operation: string; json: string }[]; sends: { name: string; json: string }[] };
+  readonly widget: WidgetRecord;
 }
 
 const NO_LISTENING = 'On-phone listening needs the phone app';
@@ -138,20 +143,10 @@ export function installStandIns(scope: Record<string, unknown> = globalThis as u
     }),
   };
 
-  const widget: StandIns['widget'] = { calls: [], sends: [] };
-  const widgetNative = {
-    call(id: string, operation: string, json: string) {
-      widget.calls.push({ id, operation, json });
-      const entry = scripts.get(`widget:${operation}`);
-      if (!entry) return;
-      const scripted = entry.answers[Math.min(entry.used++, entry.answers.length - 1)] ?? {};
-      queueMicrotask(() => {
-        const bridge = (scope.ZorvaneWidgetBridge ?? null) as { resolve?(id: string, reply: unknown): void } | null;
-        bridge?.resolve?.(id, structuredClone(scripted.result ?? {}));
-      });
-    },
-    send(name: string, json: string) { widget.sends.push({ name, json }); },
-  };
+  const widgetNative = createWidgetNativeStandIn(scope, (operation) => {
+    const entry = scripts.get(`widget:${operation}`);
+    return entry ? entry.answers[Math.min(entry.used++, entry.answers.length - 1)] ?? {} : null;
+  });
 
   const shell = createPhoneShellStandIn();
   const standIns: StandIns = {
@@ -164,18 +159,19 @@ export function installStandIns(scope: Record<string, unknown> = globalThis as u
       held.delete(name);
     },
     shell,
-    widget,
+    widget: widgetNative.record,
   };
   scope.ZorvaneMedia = media;
   scope.ZorvaneAccount = account;
-  scope.ZorvaneWidgetNative = widgetNative;
+  scope.ZorvaneWidgetNative = { call: widgetNative.call, send: widgetNative.send } satisfies WidgetNative;
   scope.zorvanePhoneShell = shell;
   scope.zorvaneStandIns = standIns;
   addEventListener('keydown', (event) => {
-    if (event.key === 'F2') {
-      event.preventDefault();
-      shell.pressBack();
-    }
+    if (event.key !== 'F2') return;
+    event.preventDefault();
+    // the phone panel's Back belongs to the floating service, which asks the page before folding
+    if (scope.ZorvaneWidgetBridge) widgetNative.back();
+    else shell.pressBack();
   }, true);
   return standIns;
 }

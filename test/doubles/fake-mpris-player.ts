@@ -1,7 +1,8 @@
 // A media player on a session bus, as desktop players show themselves (MPRIS): a bus name
 // org.mpris.MediaPlayer2.<name>, its Identity, and the Player interface whose state a test sets
 // and whose Play, Pause, PlayPause and Seek calls it counts. State changes are signalled as
-// players do, with PropertiesChanged.
+// players do, with PropertiesChanged, and jumps with Seeked. A hung player (`hang`) takes every
+// call and answers none, as a frozen program's name stays on the bus.
 import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -19,6 +20,11 @@ export interface FakePlayer {
   calls: Array<[string, ...unknown[]]>;
   /** Sets the state and signals the change. */
   set(state: Partial<{ status: 'Playing' | 'Paused' | 'Stopped'; position: number; track: FakeTrack; canSeek: boolean; canPause: boolean }>): void;
+  /** The learner jumps in the player itself: the position changes and Seeked is signalled. */
+  seekTo(seconds: number): void;
+  /** While hung, calls are taken and never answered; `unanswered` counts them. */
+  hang(on: boolean): void;
+  readonly unanswered: number;
   stop(): Promise<void>;
 }
 
@@ -95,10 +101,15 @@ class PlayerInterface extends Interface {
     const next = this.Position + BigInt(offset);
     this.Position = next < 0n ? 0n : next;
     // players signal a jump with Seeked, not with a property change
+    this.Seeked(this.Position);
   }
   SetPosition(_track: string, position: bigint): void {
     this.calls.push(['SetPosition', Number(position)]);
     this.Position = BigInt(position);
+    this.Seeked(this.Position);
+  }
+  Seeked(position: bigint): bigint {
+    return position;
   }
   OpenUri(_uri: string): void {}
 }
@@ -124,6 +135,7 @@ PlayerInterface.configureMembers({
     Play: {}, Pause: {}, PlayPause: {}, Stop: {}, Next: {}, Previous: {},
     Seek: { inSignature: 'x' }, SetPosition: { inSignature: 'ox' }, OpenUri: { inSignature: 's' },
   },
+  signals: { Seeked: { signature: 'x' } },
 });
 
 function metadata(track: FakeTrack): Record<string, dbus.Variant> {
@@ -136,7 +148,17 @@ function metadata(track: FakeTrack): Record<string, dbus.Variant> {
   };
 }
 
-export async function startFakePlayer(busAddress: string, options: { name?: string; identity?: string; track?: FakeTrack } = {}): Promise<FakePlayer> {
+export interface FakePlayerOptions {
+  name?: string;
+  identity?: string;
+  track?: FakeTrack;
+  /** Hung from the start, before its name is on the bus. */
+  hung?: boolean;
+  /** Without Seeked: a player that tells no jump (default: it tells them). */
+  seeked?: boolean;
+}
+
+export async function startFakePlayer(busAddress: string, options: FakePlayerOptions = {}): Promise<FakePlayer> {
   const bus = dbus.sessionBus({ busAddress });
   const name = `org.mpris.MediaPlayer2.${options.name ?? 'zorvanetest'}`;
   const root = new RootInterface('org.mpris.MediaPlayer2');
@@ -146,10 +168,23 @@ export async function startFakePlayer(busAddress: string, options: { name?: stri
   player.Position = 754_500_000n;
   bus.export('/org/mpris/MediaPlayer2', root);
   bus.export('/org/mpris/MediaPlayer2', player);
+  if (options.seeked === false) player.Seeked = (position: bigint) => position;
+  let hung = options.hung === true;
+  let unanswered = 0;
+  bus.addMethodHandler(() => {
+    if (hung) unanswered++;
+    return hung;
+  });
   await bus.requestName(name, 0);
   return {
     name,
     calls: player.calls,
+    get unanswered() { return unanswered; },
+    hang(on) { hung = on; },
+    seekTo(seconds) {
+      player.Position = BigInt(Math.round(seconds * 1e6));
+      player.Seeked(player.Position);
+    },
     set(state) {
       const names: string[] = [];
       if (state.status) { player.PlaybackStatus = state.status; names.push('PlaybackStatus'); }

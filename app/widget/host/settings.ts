@@ -24,15 +24,29 @@ export interface StoredSettings {
   bubbleVisible: boolean;
   pinned: boolean;
   bubblePosition?: BubblePosition;
-  trayHintShown?: boolean;
+  /** The balloon was shown once: any value that is set counts, and it is written back as read. */
+  trayHintShown?: unknown;
   [other: string]: unknown;
 }
 
-/** A clip's reach as asked: a number (20 when none or zero), within 5 to 120 seconds. */
+const numberOf = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+
+/** A clip's reach as a change asks it: a number (20 when none or zero), within 5 to 120 seconds. */
 export function clipSeconds(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = numberOf(value);
   if (!Number.isFinite(n) || n === 0) return DEFAULT_SECONDS;
   return Math.min(MAX_SECONDS, Math.max(MIN_SECONDS, n));
+}
+
+/**
+ * A clip's reach as the file holds it, used as stored: the limits belong to a change, and a
+ * learner's own longer or shorter reach stays. Only what no capture could use (none, zero, below
+ * zero, no number) gives 20.
+ */
+export function storedSeconds(value: unknown): number {
+  const n = numberOf(value);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_SECONDS;
 }
 
 function position(value: unknown): BubblePosition | undefined {
@@ -46,8 +60,7 @@ export function settingsFrom(value: unknown): StoredSettings {
   const read = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const settings: StoredSettings = {
     ...read,
-    // a hand-edited file is held to the same limits as a change
-    seconds: clipSeconds(read.seconds),
+    seconds: storedSeconds(read.seconds),
     pauseWhileExplaining: read.pauseWhileExplaining !== false,
     listen: read.listen !== false,
     bubbleVisible: read.bubbleVisible !== false,
@@ -56,7 +69,6 @@ export function settingsFrom(value: unknown): StoredSettings {
   const at = position(read.bubblePosition);
   if (at) settings.bubblePosition = at;
   else delete settings.bubblePosition;
-  if ('trayHintShown' in read) settings.trayHintShown = read.trayHintShown === true;
   return settings;
 }
 

@@ -107,6 +107,22 @@ describe('what the helper reads of other programs', () => {
     });
   });
 
+  it('moves a kept reading\'s position on by the time since it was read, only while playing and never past the end', () => {
+    const v = (sig: string, value: unknown) => new dbus.Variant(sig, value);
+    const props = (status: string, rate?: number) => ({
+      PlaybackStatus: v('s', status), Position: v('x', 100_000_000n), ...(rate === undefined ? {} : { Rate: v('d', rate) }),
+      Metadata: v('a{sv}', { 'mpris:length': v('x', 110_000_000n) }),
+    });
+    const cases: [string, ReturnType<typeof props>, number, number][] = [
+      ['playing, 4 s ago', props('Playing'), 4, 104],
+      ['playing at twice the speed', props('Playing', 2), 4, 108],
+      ['paused', props('Paused'), 4, 100],
+      ['playing, past the end', props('Playing'), 60, 110],
+      ['read just now', props('Playing'), 0, 100],
+    ];
+    for (const [what, p, since, want] of cases) assert.equal(nowPlayingOf(p, 'Player', since).position, want, what);
+  });
+
   it('names a process in lower case without its extension, and our own browser "zorvane" by its id', () => {
     const me = processName(process.pid, null);
     assert.equal(me, readFileSync(`/proc/${process.pid}/comm`, 'utf8').trim().toLowerCase().replace(/\.[a-z0-9]{1,4}$/, ''));

@@ -209,6 +209,67 @@ describe('the helper program on a desktop of its own', () => {
       player.set({ canSeek: true });
     });
 
+    /** The first media event from event number `from` on that passes `test`. */
+    const nextMedia = (from: number, test: (m: NowPlaying) => boolean, what: string) =>
+      until(what, () => run.events.slice(from).some(([n, d]) => n === 'media' && d !== null && test(d as NowPlaying)));
+
+    it('follows a jump: the player\'s own, told with Seeked, and one asked through the widget of a player that tells nothing', async () => {
+      // the events of the changes before have come
+      await sleep(100);
+      let from = run.events.length;
+      player.seekTo(300);
+      await nextMedia(from, (m) => m.position === 300, 'the event of the player\'s own jump');
+
+      const quiet = await startFakePlayer(desktop.busAddress, { name: 'quiet', identity: 'Quiet Player', seeked: false });
+      try {
+        player.set({ status: 'Paused' });
+        quiet.set({ status: 'Playing', position: 200 });
+        await nextMedia(from, (m) => m.appName === 'Quiet Player', 'the quiet player followed');
+        from = run.events.length;
+        assert.deepEqual(await run.helper.call('media.back', { seconds: 10 }), { done: true });
+        await nextMedia(from, (m) => m.appName === 'Quiet Player' && Math.abs(m.position! - 190) < 0.5, 'the position read again after the jump');
+      } finally {
+        await quiet.stop();
+        player.set({ status: 'Playing' });
+      }
+    });
+
+    it('with five players on the bus that never answer, reads and controls the one that does within the host\'s limits, asking the silent ones no more', async () => {
+      const silent = await Promise.all([1, 2, 3, 4, 5].map((i) => startFakePlayer(desktop.busAddress, { name: `silent${i}`, hung: true })));
+      try {
+        // nothing plays, so every player is asked
+        player.set({ status: 'Paused', position: 100 });
+        // with the host's own time-outs
+        assert.equal((await run.helper.call('media.get') as NowPlaying).appName, 'Test Player');
+        const asked = silent.map((p) => p.unanswered);
+        assert.ok(asked.every((n) => n >= 1), `each silent player was asked once at least: ${asked}`);
+        assert.deepEqual(await run.helper.call('media.pause'), { done: true });
+        assert.deepEqual(await run.helper.call('media.back', { seconds: 10 }), { done: true });
+        assert.deepEqual(await run.helper.call('media.play'), { done: true });
+        assert.equal((await run.helper.call('media.get') as NowPlaying).position, 90);
+        assert.deepEqual(silent.map((p) => p.unanswered), asked, 'a player that did not answer is remembered');
+      } finally {
+        for (const p of silent) await p.stop();
+      }
+    });
+
+    it('keeps what plays from the last good reading while the followed player hangs, and asks it again once it signals', async () => {
+      player.set({ status: 'Playing', position: 400 });
+      assert.equal((await run.helper.call('media.get') as NowPlaying).position, 400);
+      player.hang(true);
+      try {
+        const kept = await run.helper.call('media.get') as NowPlaying;
+        assert.deepEqual([kept.appName, kept.title, kept.status], ['Test Player', 'A Scene', 'playing']);
+        assert.ok(kept.position! >= 400 && kept.position! < 402, `its position moved on as it plays: ${kept.position}`);
+      } finally {
+        player.hang(false);
+      }
+      const from = run.events.length;
+      player.set({ status: 'Paused' });
+      await nextMedia(from, (m) => m.status === 'paused', 'the player read again after its signal');
+      player.set({ status: 'Playing' });
+    });
+
     it('follows players as they come and go, preferring one that plays', async () => {
       const second = await startFakePlayer(desktop.busAddress, { name: 'second', identity: 'Second Player' });
       try {

@@ -23,12 +23,15 @@ describe('reading widget.json', () => {
     { name: 'a JSON array is no settings object', text: '[1,2]', want: DEFAULTS },
     { name: 'only false turns a flag off', text: '{"listen": false, "pinned": 0, "bubbleVisible": "no", "pauseWhileExplaining": null}', want: { ...DEFAULTS, listen: false } },
     { name: 'seconds 0 means the default', text: '{"seconds": 0}', want: DEFAULTS },
-    { name: 'seconds 300 written by hand is held to 120', text: '{"seconds": 300}', want: { ...DEFAULTS, seconds: 120 } },
-    { name: 'seconds 2 is held to 5', text: '{"seconds": 2}', want: { ...DEFAULTS, seconds: 5 } },
+    { name: 'seconds 300 is used as stored: the limits belong to a change', text: '{"seconds": 300}', want: { ...DEFAULTS, seconds: 300 } },
+    { name: 'seconds 3 is used as stored', text: '{"seconds": 3}', want: { ...DEFAULTS, seconds: 3 } },
+    { name: 'seconds below zero, which no capture could use, is 20', text: '{"seconds": -4}', want: DEFAULTS },
     { name: 'seconds as a text that is no number is 20', text: '{"seconds": "soon"}', want: DEFAULTS },
     { name: 'seconds as a numeric text is its number', text: '{"seconds": "45"}', want: { ...DEFAULTS, seconds: 45 } },
     { name: 'a bubble corner of integers is kept, and other builds\' fields too', text: '{"bubblePosition": {"x": 10, "y": -4}, "theme": "dark", "trayHintShown": true}',
       want: { ...DEFAULTS, bubblePosition: { x: 10, y: -4 }, theme: 'dark', trayHintShown: true } },
+    { name: 'a trayHintShown that is not exactly true is kept as read', text: '{"trayHintShown": "yes"}', want: { ...DEFAULTS, trayHintShown: 'yes' } },
+    { name: 'a trayHintShown of false stays false', text: '{"trayHintShown": false}', want: { ...DEFAULTS, trayHintShown: false } },
     { name: 'a bubble corner that is not two integers is dropped', text: '{"bubblePosition": {"x": 1.5, "y": 4}}', want: DEFAULTS },
   ];
   for (const c of cases) {

@@ -302,4 +302,20 @@ describe('the floating widget in the real app', () => {
 
     await fold();
   });
+
+  test('with five players on the bus that never answer, the panel\'s clock follows "Back 10 seconds"', async () => {
+    const silent = await Promise.all([1, 2, 3, 4, 5].map((i) => startFakePlayer(app.desktop.busAddress, { name: `frozen${i}`, hung: true })));
+    try {
+      const page = await app.widgetPage('panel.html');
+      player.set({ status: 'Playing', position: 300 });
+      await until(async () => /^05:0\d$/.test((await app.panelText('npTime')) ?? ''), 'the clock of the film', 10_000);
+      await page.evaluate(() => document.getElementById('npBack')!.click());
+      // 04:50 and the seconds it played since, not 05:00 and on
+      await until(async () => /^04:5\d$/.test((await app.panelText('npTime')) ?? ''), 'the clock after the jump', 10_000);
+      assert.equal(calls('Seek'), 1);
+      assert.equal(await page.$eval('#toast', (t) => t.classList.contains('visible')), false, 'no error shown');
+    } finally {
+      for (const p of silent) await p.stop();
+    }
+  });
 });

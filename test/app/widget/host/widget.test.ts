@@ -97,7 +97,7 @@ describe('starting the widget', () => {
     assert.equal(run.panel.onTop, false);
     const state = await run.invoke('getWidgetState');
     assert.equal(state.helperProblem, 'The native helper is not built yet: run "npm run helper"');
-    assert.equal(state.settings.seconds, 120);
+    assert.equal(state.settings.seconds, 300, 'a stored reach is used as stored');
   });
 });
 
@@ -438,6 +438,19 @@ describe('the app and the tray\'s balloon', () => {
     const again = await startRun({ userData });
     again.widget.appHidden();
     assert.deepEqual(again.shell.trays[0]!.balloons, []);
+  });
+
+  it('uses what the file holds as stored: a reach of 3 s is captured as 3 s, a hint shown as "yes" shows no balloon, and a save keeps both', async () => {
+    const clip = heardClip(0.3);
+    const run = await startRun({ settings: '{"seconds": 3, "trayHintShown": "yes"}', answers: { 'audio.capture': clip, 'media.get': PLAYING } });
+    assert.equal((await run.invoke('getWidgetState')).settings.seconds, 3);
+    await run.invoke('captureRecentSound', {});
+    assert.deepEqual(run.helper.calls[0]!.args, { seconds: 3 });
+    run.widget.appHidden();
+    assert.deepEqual(run.shell.trays[0]!.balloons, []);
+    assert.deepEqual(await run.invoke('changeWidgetSettings', { pinned: false }), { success: true });
+    const saved = savedSettings(run);
+    assert.deepEqual([saved.seconds, saved.trayHintShown], [3, 'yes']);
   });
 
   it('"Open full app" with the sign-in ask: the main window forward, the ask to it, the player left paused until the panel folds', async () => {
