@@ -176,8 +176,6 @@ export type ReplyOf<K extends InvokeName> = Operations[K]['reply'];
 type PathFields<R> = R extends object ? { [F in keyof R]-?: typeof filePath extends keyof NonNullable<R[F]> ? F : never }[keyof R] : never;
 /** The operations whose request names a file on this computer. */
 export type PathOperation = { [K in InvokeName]: [PathFields<RequestOf<K>>] extends [never] ? never : K }[InvokeName];
-/** The field of such an operation's request that holds the path. */
-export type PathFieldOf<K extends PathOperation> = PathFields<RequestOf<K>>;
 /** Every request field called `path` carries the mark: an operation added with a plain one does not compile. */
 export type UnmarkedPathOperation = { [K in InvokeName]: RequestOf<K> extends { path?: infer P } ? (typeof filePath extends keyof NonNullable<P> ? never : K) : never }[InvokeName];
 export const everyPathMarked: [UnmarkedPathOperation] extends [never] ? true : UnmarkedPathOperation = true;

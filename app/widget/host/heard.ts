@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fail, type Outcome } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { HeardClip, NowPlaying } from '../../shared/records.ts';
-import { resolveRegularFile } from '../../tools/base/files.ts';
+import { regularFileOrNull } from '../../tools/base/files.ts';
 import { heardClipFrom, nowPlayingFrom, type WidgetHelper } from './helper.ts';
 
 export const CLIP_PREFIX = 'zorvane-heard-';
@@ -44,15 +44,10 @@ async function folderKey(folder: string): Promise<string> {
 /**
  * Which folder holds a clip that the pages may name: "temp" for the helper's own, "heard" for a
  * kept one, null for any other path. The temporary folder is shared with other users, so a clip
- * must also be a regular file of this learner's, not a link to something else.
+ * must also be a regular file of this learner's with one name, not a link to something else.
  */
 export async function heardClipFolder(path: unknown, folders: ClipFolders): Promise<'temp' | 'heard' | null> {
-  try {
-    resolveRegularFile(path);
-  } catch {
-    return null;
-  }
-  if (typeof path !== 'string') return null;
+  if (typeof path !== 'string' || regularFileOrNull(path) === null) return null;
   const name = basename(path);
   if (!name.startsWith(CLIP_PREFIX) || !name.endsWith('.wav')) return null;
   const folder = await folderKey(dirname(resolve(path)));
