@@ -8,6 +8,7 @@ import { message } from '../shared/errors.ts';
 import type { Account } from '../tools/account/account.ts';
 import type { RemoteCall, setAuthProvider } from '../tools/remote/api-client.ts';
 import type { LocalLibrary } from '../tools/stores/local-library.ts';
+import type { ListedAddresses } from '../tools/catalogue/listed-addresses.ts';
 import { log } from '../tools/base/log.ts';
 import type { OpenAi } from '../tools/remote/openai-client.ts';
 import type { TranscriptCache } from '../tools/cache/transcript-cache.ts';
@@ -77,6 +78,8 @@ export interface HostModules {
   remoteCall: RemoteCall;
   isConfigured: () => boolean;
   setAuthProvider: typeof setAuthProvider;
+  /** The configured API server's base addresses, read at each call. */
+  apiBases: () => string[];
 }
 
 export interface EarlyServices extends HostModules {
@@ -84,6 +87,8 @@ export interface EarlyServices extends HostModules {
   openAi: OpenAi;
   localLibrary: () => LocalLibrary;
   cache: TranscriptCache;
+  /** The video addresses the server listed: the only web addresses a still is read from. */
+  listed: ListedAddresses;
 }
 
 export interface HostLateServices extends LateServices {
@@ -102,7 +107,7 @@ export interface HostStepOptions {
 export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostModules, EarlyServices, HostLateServices> => ({
   async modules() {
     const client = await import('../tools/remote/api-client.ts');
-    return { remoteCall: client.remoteCall, isConfigured: client.isConfigured, setAuthProvider: client.setAuthProvider };
+    return { remoteCall: client.remoteCall, isConfigured: client.isConfigured, setAuthProvider: client.setAuthProvider, apiBases: client.apiBases };
   },
 
   async early(ctx, modules) {
@@ -120,12 +125,16 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     const { openAiFromEnvironment, registerUsageOperations } = await import('../tools/remote/openai-client.ts');
     const openAi = openAiFromEnvironment(ctx.env, { development: !ctx.installed });
 
+    const { createListedAddresses } = await import('../tools/catalogue/listed-addresses.ts');
+    // plain http only from a development run's own API server (a local one, say)
+    const listed = createListedAddresses({ developmentOrigins: () => (ctx.installed ? [] : modules.apiBases()) });
     const { registerLocalLibrary } = await import('../tools/stores/local-library.ts');
     const { localLibrary } = registerLocalLibrary(ctx.services, {
       userDataDir: ctx.userData,
       ffmpegPath: ctx.state.ffmpegPath,
       ffprobePath: ctx.state.ffprobePath,
       showItemInFolder: (path) => ctx.shell.showItemInFolder(path),
+      webAddress: (address) => listed.allowed(address),
     });
     registerUsageOperations(ctx.services, { openAi });
 
@@ -133,7 +142,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     const { createTranscriptCache } = await import('../tools/cache/transcript-cache.ts');
     const cache = createTranscriptCache({ userDataDir: ctx.userData });
     cache.ensureCacheDir();
-    return { ...modules, account, openAi, localLibrary, cache };
+    return { ...modules, account, openAi, localLibrary, cache, listed };
   },
 
   async late(ctx, early) {
@@ -196,7 +205,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
 
     const { registerClipOperations } = await import('../tools/catalogue/clips.ts');
     const { CLIPS_INDEX_FILE } = await import('../tools/catalogue/clip-index.ts');
-    registerClipOperations(ctx.services, { remoteCall: early.remoteCall, indexFile: join(ctx.appDir, CLIPS_INDEX_FILE) });
+    registerClipOperations(ctx.services, { remoteCall: early.remoteCall, indexFile: join(ctx.appDir, CLIPS_INDEX_FILE), listed: early.listed });
 
     const { registerCatalogueOperations } = await import('../tools/catalogue/catalogue-operations.ts');
     registerCatalogueOperations(ctx.services, {
@@ -204,6 +213,7 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
       isConfigured: early.isConfigured,
       indexFile: join(ctx.appDir, CLIPS_INDEX_FILE),
       cache: early.cache,
+      listed: early.listed,
       installed: ctx.installed,
       appDir: ctx.appDir,
       env: () => ctx.env,

@@ -13,6 +13,14 @@ import type { AccentDetection, ProgressStep, Transcription, TranscriptionMetadat
 /** An operation without a request. */
 type None = undefined;
 
+declare const filePath: unique symbol;
+/**
+ * A request field that names a file on this computer (or may: a catalogue id offline, a still's
+ * source). The host checks every such field with its one path check before anything reads it; the
+ * mark lets `PathOperation` list them, so an operation added later cannot go without it.
+ */
+export type FilePath = string & { readonly [filePath]?: 'a path on this computer' };
+
 type AccountState = { signedIn: boolean; email: string | null };
 type SignedOut = { signedIn: false; email: null };
 
@@ -58,11 +66,11 @@ export interface Operations {
   deleteLearnerAccount: { request: None; reply: ServerOutcome<SignedOut> | ({ success: false } & SignedOut) };
   // own videos and their pictures
   listOwnVideos: { request: None; reply: LocalVideoItem[] };
-  rememberOwnVideo: { request: { path: string; name?: string }; reply: LocalVideoItem | null };
-  updateOwnVideo: { request: { path: string } & LearntFields; reply: LocalVideoItem | null };
-  forgetOwnVideo: { request: { path: string }; reply: { success: true } };
-  getVideoPicture: { request: { source: string; at?: number; key?: string }; reply: string | null };
-  showVideoInFolder: { request: { path: string }; reply: Outcome };
+  rememberOwnVideo: { request: { path: FilePath; name?: string }; reply: LocalVideoItem | null };
+  updateOwnVideo: { request: { path: FilePath } & LearntFields; reply: LocalVideoItem | null };
+  forgetOwnVideo: { request: { path: FilePath }; reply: { success: true } };
+  getVideoPicture: { request: { source: FilePath; at?: number; key?: string }; reply: string | null };
+  showVideoInFolder: { request: { path: FilePath }; reply: Outcome };
   // OpenAI usage
   getSessionUsage: { request: None; reply: SessionUsage };
   // tutor and speech
@@ -81,7 +89,7 @@ export interface Operations {
   };
   synthesizeSpeech: { request: { text: string; accent?: string }; reply: TutorReply<{ url?: string; audio?: string }> };
   // transcription cache and saved items
-  readFileTranscript: { request: { path: string }; reply: Outcome<{ transcription: Transcription }> };
+  readFileTranscript: { request: { path: FilePath }; reply: Outcome<{ transcription: Transcription }> };
   saveSpeakerName: { request: { speakerId: string; name: string }; reply: Outcome };
   saveSpeakerAccent: { request: { speakerId: string; accent: string }; reply: Outcome };
   getTranscriptCacheStats: { request: None; reply: CacheStats | Failure };
@@ -100,29 +108,29 @@ export interface Operations {
   listWordAccents: { request: { word: string }; reply: Outcome<{ groups: AccentGroup[] }> | ApiErrorReply };
   // catalogue
   listLibraryCatalogue: { request: { timeoutMs?: number } | None; reply: ServerOutcome<{ sections: CatalogueSection[] }> };
-  getCatalogueTranscript: { request: { id: string }; reply: ServerOutcome<{ transcription: Transcription }> };
+  getCatalogueTranscript: { request: { id: FilePath }; reply: ServerOutcome<{ transcription: Transcription }> };
   publishToCatalogue: {
-    request: { path: string };
+    request: { path: FilePath };
     reply: { success: true; skipped?: false; summary: string; error?: null } | { success: false; skipped: boolean; summary?: string; error: string };
   };
   // transcription
-  requestTranscription: { request: { name: string; path: string | null; buffer?: Uint8Array | number[] }; reply: TranscriptionReply };
-  keepSubtitleTranscript: { request: { path: string; transcription: Transcription }; reply: Outcome };
+  requestTranscription: { request: { name: string; path: FilePath | null; buffer?: Uint8Array | number[] }; reply: TranscriptionReply };
+  keepSubtitleTranscript: { request: { path: FilePath; transcription: Transcription }; reply: Outcome };
   // speakers and accents
-  detectVideoAccents: { request: { path: string; fresh?: boolean }; reply: AccentsReply };
+  detectVideoAccents: { request: { path: FilePath; fresh?: boolean }; reply: AccentsReply };
   // floating widget (only while it runs)
   getWidgetState: { request: None; reply: WidgetState | Failure };
   changeWidgetSettings: { request: Partial<WidgetSettings>; reply: Outcome };
   controlPlayingMedia: { request: { action: 'toggle' | 'back' | 'play' | 'pause' | (string & {}); seconds?: number }; reply: Outcome<{ done?: boolean }> };
   captureRecentSound: { request: { seconds?: number } | None; reply: Outcome<{ clip: HeardClip; media: NowPlaying | null }> };
-  transcribeHeardClip: { request: { path: string; seconds: number }; reply: ClipTranscriptionReply };
-  detectHeardAccents: { request: { path: string; segments: { start: number; end: number; speaker: string | null }[] }; reply: ClipAccentsReply };
-  keepHeardClip: { request: { path: string }; reply: Outcome<{ path: string }> };
+  transcribeHeardClip: { request: { path: FilePath; seconds: number }; reply: ClipTranscriptionReply };
+  detectHeardAccents: { request: { path: FilePath; segments: { start: number; end: number; speaker: string | null }[] }; reply: ClipAccentsReply };
+  keepHeardClip: { request: { path: FilePath }; reply: Outcome<{ path: string }> };
   /** The clipboard's text itself on the desktop; {text} on the phone. */
   readClipboardText: { request: None; reply: string | { text: string } };
   returnToWidget: { request: None; reply: { success: true } | { success: false; error?: string } };
   // answered by the phone back end only
-  serveLocalVideo: { request: { path: string }; reply: Outcome<{ url: string }, { gone?: boolean }> };
+  serveLocalVideo: { request: { path: FilePath }; reply: Outcome<{ url: string }, { gone?: boolean }> };
   chooseDeviceVideo: { request: None; reply: Outcome<{ open: DeviceVideoOpen }, { cancelled?: boolean; unavailable?: boolean }> | { success: false; cancelled?: true; unavailable?: true; error?: string } };
   getFloatingStatus: { request: None; reply: WidgetStatus };
   startFloatingBubble: { request: { source?: 'mic' | 'phone' }; reply: PhoneOutcome };
@@ -164,6 +172,13 @@ export type SendName = keyof Notices;
 export type EventName = keyof Events;
 export type RequestOf<K extends InvokeName> = Operations[K]['request'];
 export type ReplyOf<K extends InvokeName> = Operations[K]['reply'];
+
+type PathFields<R> = R extends object ? { [F in keyof R]-?: typeof filePath extends keyof NonNullable<R[F]> ? F : never }[keyof R] : never;
+/** The operations whose request names a file on this computer. */
+export type PathOperation = { [K in InvokeName]: [PathFields<RequestOf<K>>] extends [never] ? never : K }[InvokeName];
+/** Every request field called `path` carries the mark: an operation added with a plain one does not compile. */
+export type UnmarkedPathOperation = { [K in InvokeName]: RequestOf<K> extends { path?: infer P } ? (typeof filePath extends keyof NonNullable<P> ? never : K) : never }[InvokeName];
+export const everyPathMarked: [UnmarkedPathOperation] extends [never] ? true : UnmarkedPathOperation = true;
 
 /** Names of an interface as a list: none missing and none it lacks, checked when it compiles. */
 type Exactly<Names extends string, List extends readonly string[]> =

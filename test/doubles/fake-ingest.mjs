@@ -1,11 +1,13 @@
 // Stand-in for the data lake's ingestion script: "run --file <video> --publish dev", in its own
-// folder; what it prints is chosen by the video's name. It notes each run's start and end.
-import { appendFileSync } from 'node:fs';
+// folder; what it prints is chosen by the video's name. It notes each run's start and end, and
+// the file it was given with whether it found it from its own folder.
+import { appendFileSync, existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 
 const [command, , file, , target] = process.argv.slice(2);
 const mode = basename(file ?? '', extname(file ?? ''));
 appendFileSync('runs.log', `start ${mode} ${command} ${target} ${process.env.FROM_DOTENV ?? '-'}\n`);
+appendFileSync('files.log', `${file} ${existsSync(file ?? '') ? 'found' : 'missing'}\n`);
 await new Promise((r) => setTimeout(r, mode === 'slow' ? 300 : 10));
 if (mode === 'fail') {
   process.stdout.write('checking rights\n');

@@ -61,14 +61,25 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, t
 }
 
 /**
- * A path from a page, resolved to an absolute path that names a regular file (links followed).
- * Throws a sentence for the learner otherwise: folders, FIFOs and devices are never read.
+ * A path from a page as text, before anything looks it up: a non-empty text of a bounded length
+ * without NUL. Throws a sentence for the learner otherwise. Enough for operations that only
+ * compare a path with stored ones (a video whose file is gone can still be forgotten).
  */
-export function resolveRegularFile(path: unknown): string {
+export function pagePathText(path: unknown): string {
   if (typeof path !== 'string' || !path.trim()) throw new Error('No file path given');
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new Error(`File path too long (over ${MAX_PATH_BYTES} bytes): ${shownPath(path)}`);
   if (path.includes('\0')) throw new Error('Invalid file path');
-  const abs = resolve(path);
+  return path;
+}
+
+/**
+ * The one check of a path from a page before anything reads, hashes, decodes or hands it to a
+ * program: resolved to an absolute path that names a regular file (links followed), outside the
+ * kernel's and the devices' folders. Throws a sentence for the learner otherwise: folders, FIFOs
+ * and devices are never read.
+ */
+export function resolveRegularFile(path: unknown): string {
+  const abs = resolve(pagePathText(path));
   let real;
   let st;
   try {
@@ -81,6 +92,15 @@ export function resolveRegularFile(path: unknown): string {
   if (SYSTEM_FOLDERS.some((dir) => real === dir || real.startsWith(`${dir}/`))) throw new Error(`Not a regular file: ${abs}`);
   if (!st.isFile()) throw new Error(`Not a regular file: ${abs}`);
   return abs;
+}
+
+/** `resolveRegularFile`'s answer, or null where the reason is not wanted. */
+export function regularFileOrNull(path: unknown): string | null {
+  try {
+    return resolveRegularFile(path);
+  } catch {
+    return null;
+  }
 }
 
 /** Longest path a page may send. */

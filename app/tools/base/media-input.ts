@@ -12,6 +12,6 @@ export const SOUND_FORMATS = [...VIDEO_FORMATS, 'wav'] as const;
 export const INPUT_PROTOCOLS = 'file,http,https,tcp,tls';
 
 /** FFmpeg's and ffprobe's options that go before `-i`, limiting protocols and formats. */
-export function inputLimits(formats: readonly string[] = VIDEO_FORMATS): string[] {
-  return ['-protocol_whitelist', INPUT_PROTOCOLS, '-format_whitelist', formats.join(',')];
+export function inputLimits(formats: readonly string[] = VIDEO_FORMATS, protocols = INPUT_PROTOCOLS): string[] {
+  return ['-protocol_whitelist', protocols, '-format_whitelist', formats.join(',')];
 }

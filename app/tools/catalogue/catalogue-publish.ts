@@ -5,6 +5,7 @@ import { basename, isAbsolute, relative } from 'node:path';
 import type { ReplyOf } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import { runProgram } from '../base/child.ts';
+import { resolveRegularFile } from '../base/files.ts';
 import { log } from '../base/log.ts';
 
 export const ONLY_CLIPS = 'Only videos of the clips/ folder are published';
@@ -51,13 +52,18 @@ export function readPublishOutput(text: string, code: number | null): PublishRep
   return { success: false, skipped: true, summary, error: asset ?? NOT_PUBLISHED };
 }
 
-/** Inside only when the real path's relative path neither climbs out nor lands on another root. */
-function insideFolder(folder: string, path: string): boolean {
+/**
+ * The real path of a regular file inside the folder (its relative path neither climbs out nor
+ * lands on another root), or null. That very path is what the script is handed: it runs in a
+ * folder of its own, where a relative path would name another file.
+ */
+function videoOfFolder(folder: string, path: unknown): string | null {
   try {
-    const rel = relative(realpathSync(folder), realpathSync(path));
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+    const real = realpathSync(resolveRegularFile(path));
+    const rel = relative(realpathSync(folder), real);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -69,10 +75,9 @@ export function createPublisher(deps: PublishDeps): Publisher {
   // Every request waits for the one before it, however that one ended.
   let publishChain: Promise<unknown> = Promise.resolve();
 
-  async function publishVideo(path: unknown): Promise<PublishReply> {
-    if (deps.installed || typeof path !== 'string' || !path || !insideFolder(deps.catalogueDir, path)) {
-      return { success: false, skipped: true, error: ONLY_CLIPS };
-    }
+  async function publishVideo(asked: unknown): Promise<PublishReply> {
+    const path = deps.installed ? null : videoOfFolder(deps.catalogueDir, asked);
+    if (!path) return { success: false, skipped: true, error: ONLY_CLIPS };
     const env = { ...deps.env() };
     for (const name of deps.dotenvNames()) delete env[name];
 

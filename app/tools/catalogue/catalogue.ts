@@ -1,14 +1,15 @@
 // The Library's catalogue: the API server's when it answers, else one item per media file of the
 // clip index, with transcripts from the transcription cache.
-import { existsSync, statSync } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fail, type ReplyOf } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { CatalogueItem, CatalogueSection } from '../../shared/records.ts';
 import type { RemoteCall } from '../remote/api-client.ts';
+import { pagePathText, regularFileOrNull } from '../base/files.ts';
 import { readIndexFile } from './clip-index.ts';
 import { hasVerdict, type ServerReply } from '../remote/data-lake.ts';
+import type { ListedAddresses } from './listed-addresses.ts';
 import type { TranscriptCache } from '../cache/transcript-cache.ts';
 
 export const OUT_OF_REACH = 'The Zorvane library is out of reach';
@@ -21,6 +22,8 @@ export interface CatalogueDeps {
   isConfigured: () => boolean;
   indexFile: string;
   cache: Pick<TranscriptCache, 'getCachedTranscription' | 'hashFileOnDisk'>;
+  /** Where the server's video addresses are kept for the stills. */
+  listed?: Pick<ListedAddresses, 'note'>;
 }
 
 export interface Catalogue {
@@ -72,7 +75,10 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     async listLibraryCatalogue(request) {
       const timeoutMs = request && typeof request === 'object' ? (request as Record<string, unknown>).timeoutMs : undefined;
       const reply = await deps.remoteCall('/library', {}, typeof timeoutMs === 'number' && timeoutMs > 0 ? { timeoutMs } : {});
-      if (reply?.success === true) return reply as ReplyOf<'listLibraryCatalogue'>;
+      if (reply?.success === true) {
+        deps.listed?.note(reply);
+        return reply as ReplyOf<'listLibraryCatalogue'>;
+      }
       const items = offlineItems(readIndexFile(deps.indexFile, INDEX_READ_ERROR) as unknown as Record<string, unknown>[]);
       if (!items.length) {
         // With nothing of our own, a refusal that asks for a sign-in is the answer, so the Library
@@ -86,16 +92,25 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     async getCatalogueTranscript(request) {
       const id = request && typeof request === 'object' ? (request as Record<string, unknown>).id : undefined;
       if (typeof id !== 'string' || !id) return fail(NOT_PROCESSED);
+      try {
+        pagePathText(id);
+      } catch (err) {
+        return fail(message(err));
+      }
       let reply: ServerReply | null = null;
       if (!isLocalPath(id)) {
         reply = await deps.remoteCall('/transcript', { id });
         if (reply?.success === true) return reply as ReplyOf<'getCatalogueTranscript'>;
-      } else if (existsSync(id) && statSync(id).isFile()) {
-        try {
-          const entry = await deps.cache.getCachedTranscription(await deps.cache.hashFileOnDisk(id));
-          if (entry?.transcription) return { success: true, transcription: entry.transcription };
-        } catch (err) {
-          return fail(message(err));
+      } else {
+        // anything but a regular file of this computer is simply not processed here
+        const file = regularFileOrNull(id);
+        if (file) {
+          try {
+            const entry = await deps.cache.getCachedTranscription(await deps.cache.hashFileOnDisk(file));
+            if (entry?.transcription) return { success: true, transcription: entry.transcription };
+          } catch (err) {
+            return fail(message(err));
+          }
         }
       }
       if (reply && typeof reply.error === 'string' && reply.error) return reply as ReplyOf<'getCatalogueTranscript'>;

@@ -11,6 +11,7 @@ import { normalizeForSearch, readIndexFile } from './clip-index.ts';
 import { clipTitles, filterValues, prepareIndex, searchClips, titlesOfFile, type ClipQuery, type PreparedIndex } from './clip-search.ts';
 import { hasVerdict } from '../remote/data-lake.ts';
 import { log } from '../base/log.ts';
+import type { ListedAddresses } from './listed-addresses.ts';
 
 export const OFFLINE_ACCENTS = 'Needs the data lake (offline)';
 export const INDEX_LOAD_ERROR = 'Error loading clips index:';
@@ -20,6 +21,8 @@ export interface ClipsDeps {
   /** The index file: "clips-index.json" of the app's clips folder. */
   indexFile: string;
   random?: () => number;
+  /** Where the server's video addresses are kept for the stills. */
+  listed?: Pick<ListedAddresses, 'note'>;
 }
 
 export interface Clips {
@@ -91,7 +94,10 @@ export function createClips(deps: ClipsDeps): Clips {
           excludeTitles,
         });
         // A refusal of any status reaches the page (a sign-in request, a 404); only no answer searches here.
-        if (hasVerdict(reply)) return reply as ReplyOf<'findExpressionClips'>;
+        if (hasVerdict(reply)) {
+          deps.listed?.note(reply);
+          return reply as ReplyOf<'findExpressionClips'>;
+        }
         return { success: true, matches: searchClips(index(), { ...query, excludeTitles }, deps.random) };
       } catch (err) {
         return fail(message(err));
@@ -113,7 +119,10 @@ export function createClips(deps: ClipsDeps): Clips {
     async listWordAccents(request) {
       const word = request && typeof request === 'object' ? (request as Record<string, unknown>).word : undefined;
       const reply = await deps.remoteCall('/word-accents', { word });
-      if (hasVerdict(reply)) return reply as ReplyOf<'listWordAccents'>;
+      if (hasVerdict(reply)) {
+        deps.listed?.note(reply);
+        return reply as ReplyOf<'listWordAccents'>;
+      }
       return fail(OFFLINE_ACCENTS);
     },
   };

@@ -68,6 +68,8 @@ export interface ApiClient {
   /** The server's record (2xx, whatever its `success`), a refusal (`ApiErrorReply`), or null: offline. */
   remoteCall: RemoteCall;
   isConfigured(): boolean;
+  /** The base addresses a call would try, in order. */
+  bases(): string[];
   setAuthProvider(provider: AuthProvider | null): void;
 }
 
@@ -218,6 +220,10 @@ export function createApiClient(deps: ApiClientDeps = {}): ApiClient {
       const s = readApiSettings(env());
       return !!(s.primary || s.fallback);
     },
+    bases() {
+      const s = readApiSettings(env());
+      return [s.primary, s.fallback].filter((base): base is string => !!base);
+    },
     setAuthProvider(next) {
       provider = next;
     },
@@ -228,4 +234,5 @@ export function createApiClient(deps: ApiClientDeps = {}): ApiClient {
 const shared = createApiClient();
 export const remoteCall: RemoteCall = shared.remoteCall;
 export const isConfigured = (): boolean => shared.isConfigured();
+export const apiBases = (): string[] => shared.bases();
 export const setAuthProvider = (provider: AuthProvider | null): void => shared.setAuthProvider(provider);

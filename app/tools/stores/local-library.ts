@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node
 import { basename, join, resolve } from 'node:path';
 import type { ServiceRegistry } from '../../shared/contract.ts';
 import type { LocalVideoItem } from '../../shared/records.ts';
+import { MAX_PATH_BYTES, pagePathText, resolveRegularFile } from '../base/files.ts';
 import { createJsonStore, isPlainObject } from '../base/json-store.ts';
 import { createVideoPictures, registerVideoPictures, type VideoPictures, type VideoPicturesDeps } from './video-pictures.ts';
 
@@ -78,7 +79,13 @@ export function createLocalLibrary(deps: LocalLibraryDeps): LocalLibrary {
     return (item): item is LocalVideoItem => isItem(item) && fold(item.path) === wanted;
   }
 
-  const givenPath = (path: unknown): path is string => typeof path === 'string' && path.length > 0 && !path.includes('\0');
+  const givenPath = (path: unknown): path is string => {
+    try {
+      return Boolean(pagePathText(path));
+    } catch {
+      return false;
+    }
+  };
 
   return {
     list() {
@@ -93,9 +100,7 @@ export function createLocalLibrary(deps: LocalLibraryDeps): LocalLibrary {
       if (!givenPath(path)) return null;
       let size: number;
       try {
-        const st = statSync(path);
-        if (!st.isFile()) return null;
-        size = st.size;
+        size = statSync(resolveRegularFile(path)).size;
       } catch {
         return null;
       }
@@ -105,7 +110,8 @@ export function createLocalLibrary(deps: LocalLibraryDeps): LocalLibrary {
       if (!item) {
         item = {
           path,
-          name: typeof name === 'string' && name ? name : basename(path),
+          // a name longer than any path is no file's name: the list would carry it in every write
+          name: typeof name === 'string' && name && name.length <= MAX_PATH_BYTES ? name : basename(path),
           addedAt: now,
           openedAt: now,
           size,

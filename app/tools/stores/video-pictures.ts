@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fail, type ServiceRegistry } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import { describeFailure, runProgram } from '../base/child.ts';
-import { inputLimits } from '../base/media-input.ts';
-import { resolveRegularFile } from '../base/files.ts';
+import { inputLimits, VIDEO_FORMATS } from '../base/media-input.ts';
+import { resolveRegularFile, shownPath } from '../base/files.ts';
 import { log } from '../base/log.ts';
 
 export const PICTURES_DIR = 'pictures';
@@ -28,6 +28,11 @@ export interface VideoPicturesDeps {
   timeoutMs?: number;
   /** `PICTURES_WAITING` when absent. */
   maxWaiting?: number;
+  /**
+   * A web address in the form FFmpeg is given, when the host itself was given it in a listing and
+   * its scheme is allowed; null otherwise. Without it no web address is read.
+   */
+  webAddress?: (address: string) => string | null;
 }
 
 export interface VideoPictures {
@@ -43,18 +48,25 @@ export function pictureId(keyText: string): string {
   return createHash('sha1').update(keyText).digest('hex').slice(0, 20);
 }
 
-/** FFmpeg's input for a source from a page: a regular file's absolute path or an http(s) address. */
-export function pictureInput(source: string): string {
-  if (/^https?:\/\//i.test(source)) {
-    const url = new URL(source);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not a web address: ${source}`);
-    return url.href;
-  }
-  if (/^file:/i.test(source)) return resolveRegularFile(fileURLToPath(source));
+/** FFmpeg's input for a still, and the one protocol it may open (no file reference from a web video). */
+export interface PictureInput {
+  input: string;
+  protocols: string;
+}
+
+/**
+ * FFmpeg's input for a source from a page: a regular file's absolute path, or a web address that
+ * `webAddress` allows (one the host was given in a listing).
+ */
+export function pictureInput(source: string, webAddress: (address: string) => string | null = () => null): PictureInput {
+  if (/^file:/i.test(source)) return { input: resolveRegularFile(fileURLToPath(source)), protocols: 'file' };
   if (/^[a-z][a-z0-9+.-]*:/i.test(source) && !/^[a-z]:[\\/]/i.test(source)) {
-    throw new Error(`Not a file or a web address: ${source}`);
+    const address = webAddress(source);
+    if (!address) throw new Error(`Not a file or an address of the catalogue: ${shownPath(source)}`);
+    // https rides on tls and tcp; http on tcp alone
+    return { input: address, protocols: address.startsWith('https:') ? 'https,tls,tcp' : 'http,tcp' };
   }
-  return resolveRegularFile(source);
+  return { input: resolveRegularFile(source), protocols: 'file' };
 }
 
 /** Seconds as plain decimal text (FFmpeg reads no exponents). */
@@ -94,9 +106,9 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
   const underWay = new Map<string, Promise<string | null>>();
 
   /** True when ffprobe finds a video stream in a container the app plays. */
-  async function hasVideo(input: string, deadline: number): Promise<boolean> {
+  async function hasVideo({ input, protocols }: PictureInput, deadline: number): Promise<boolean> {
     const result = await runProgram(deps.ffprobePath, [
-      '-v', 'error', ...inputLimits(),
+      '-v', 'error', ...inputLimits(VIDEO_FORMATS, protocols),
       '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', input,
     ], { timeoutMs: Math.max(1, deadline - Date.now()), maxStdout: 64 * 1024 });
     if (result.timedOut) return false;
@@ -107,7 +119,8 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
     return result.stdout.toString('utf8').split(/\r?\n/).some((line) => line.trim() === 'video');
   }
 
-  async function extract(id: string, input: string, at: string): Promise<string | null> {
+  async function extract(id: string, source: PictureInput, at: string): Promise<string | null> {
+    const { input, protocols } = source;
     if (!(await gate.enter())) {
       log.warn(`⚠️ No picture: more than ${maxWaiting} stills are waiting`);
       return null;
@@ -117,7 +130,7 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
     // one ceiling for the probe and the still together
     const deadline = Date.now() + timeoutMs;
     try {
-      if (!(await hasVideo(input, deadline))) {
+      if (!(await hasVideo(source, deadline))) {
         if (Date.now() >= deadline) log.warn(`⚠️ No picture: ffprobe took more than ${Math.round(timeoutMs / 1000)} s`);
         else log.warn('⚠️ No picture: no video stream in', input);
         return null;
@@ -125,7 +138,7 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
       mkdirSync(dir, { recursive: true });
       const args = [
         '-hide_banner', '-loglevel', 'error',
-        ...inputLimits(),
+        ...inputLimits(VIDEO_FORMATS, protocols),
         '-ss', at, '-i', input,
         '-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '5',
         '-y', part,
@@ -157,9 +170,9 @@ export function createVideoPictures(deps: VideoPicturesDeps): VideoPictures {
       if (existsSync(final)) return pathToFileURL(final).href;
       const running = underWay.get(id);
       if (running) return running;
-      let input: string;
+      let input: PictureInput;
       try {
-        input = pictureInput(source);
+        input = pictureInput(source, deps.webAddress);
       } catch (err) {
         log.warn('⚠️ No picture:', message(err));
         return null;

@@ -2,7 +2,7 @@
 // video's lines, given in a temporary file, and writes one JSON detection on standard output.
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AccentDetection } from '../../shared/transcript.ts';
 import { message } from '../../shared/errors.ts';
 import { runProgram } from '../base/child.ts';
@@ -43,7 +43,8 @@ export function createAccentDetector(deps: AccentDetectorDeps): AccentDetector &
     try {
       const file = join(folder, `zorvane-segments-${Date.now()}-${process.pid}.json`);
       await writeFile(file, JSON.stringify(detectorLines(segments)));
-      const args = ['-I', join(dir, 'detect_accents.py'), mediaPath, '--segments', file, '--ffmpeg', deps.ffmpeg(), ...(prior ? ['--prior', prior] : [])];
+      // an absolute path: the script would read a relative one beginning with "-" as an option
+      const args = ['-I', join(dir, 'detect_accents.py'), resolve(mediaPath), '--segments', file, '--ffmpeg', deps.ffmpeg(), ...(prior ? ['--prior', prior] : [])];
       const result = await runProgram(python, args, { maxStdout: deps.maxOutputBytes ?? MAX_DETECTION_BYTES });
       if (result.signal) return { error: `The accent detector failed: ended by ${result.signal}` };
       if (result.code !== 0) return { error: result.stderr.last().trim() || `detector exited with code ${result.code}` };

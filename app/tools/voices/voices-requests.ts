@@ -1,12 +1,13 @@
 // The speakers and accents requests: the speakers step of a transcript (new, or kept without
 // speakers and searched again while the learner watches), the accents of a video or of a heard
 // clip, the series' accent prior, and the one held search of an older transcript with its stop.
-import { readFileSync, statSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fail, type AccentsReply, type ClipAccentsReply, type PageRef, type ServiceRegistry } from '../../shared/contract.ts';
 import { isStopped, message, STOP_REASONS } from '../../shared/errors.ts';
 import type { AccentDetection, ProgressStep, Transcription, VoicesMarker } from '../../shared/transcript.ts';
 import { mergeDetectorAccents, mergeSearchAccents } from './accent-merge.ts';
+import { resolveRegularFile } from '../base/files.ts';
 import { isPlainObject } from '../base/json-store.ts';
 import { log } from '../base/log.ts';
 import type { ModelsQuestionService } from '../transcription/models-question.ts';
@@ -87,14 +88,6 @@ export function readCatalogCountry(catalogFile: string, mediaPath: string): stri
   return typeof country === 'string' && ACCENT_CODE.test(country) ? country : null;
 }
 
-const isFile = (path: string) => {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-};
-
 interface VoicesJob {
   fileHash: string;
   kind: 'upgrade' | 'transcription';
@@ -169,7 +162,8 @@ export function createVoicesRequests(deps: VoicesRequestsDeps): VoicesRequests {
     };
   }
 
-  async function upgradeWithVoices(page: PageRef | null, digest: string, entry: CacheEntry, path: string): Promise<AccentsReply> {
+  /** `file` is the checked absolute path; `path` the page's, which tags the progress the page reads. */
+  async function upgradeWithVoices(page: PageRef | null, digest: string, entry: CacheEntry, file: string, path: string): Promise<AccentsReply> {
     const progress = progressTo(page, path);
     if (!models.voicesReady()) {
       if (models.voicesAsked() && !models.offeringVoices()) return { success: false, skipped: true, declined: true };
@@ -183,7 +177,7 @@ export function createVoicesRequests(deps: VoicesRequestsDeps): VoicesRequests {
     const startedAt = entry.cachedAt;
     let found: VoicesResult;
     try {
-      found = await findVoices(digest, path, entry.transcription as Record<string, unknown>, progress, 'upgrade');
+      found = await findVoices(digest, file, entry.transcription as Record<string, unknown>, progress, 'upgrade');
     } catch (err) {
       if (isStopped(err)) return { success: false, skipped: true, stopped: true };
       log.warn(`⚠️ Finding the speakers of "${basename(path)}" failed:`, message(err));
@@ -226,8 +220,8 @@ export function createVoicesRequests(deps: VoicesRequestsDeps): VoicesRequests {
   }
 
   /** The request's file must be the open video's: its sound is what would be written under the key. */
-  async function isOpenVideo(path: string, key: string): Promise<boolean> {
-    return (await cache.hashFileOnDisk(resolve(path))) === key;
+  async function isOpenVideo(file: string, key: string): Promise<boolean> {
+    return (await cache.hashFileOnDisk(file)) === key;
   }
 
   async function detectWithDetector(key: string, entry: CacheEntry, path: string): Promise<AccentsReply> {
@@ -270,17 +264,26 @@ export function createVoicesRequests(deps: VoicesRequestsDeps): VoicesRequests {
       const key = cache.activeVideo();
       const entry = key ? await cache.getCachedTranscription(key) : undefined;
       const path = typeof r.path === 'string' && r.path ? r.path : null;
+      // Programs are handed the checked absolute path only, so no path reads as an option.
+      let file: string | null = null;
+      let refused = '';
+      try {
+        if (path) file = resolveRegularFile(path);
+      } catch (err) {
+        refused = message(err);
+      }
       const needs = Boolean(entry) && needsVoices(entry!.transcription);
 
-      if (entry && path && r.fresh !== true && needs && models.voicesAvailable() && isFile(path)) {
-        if (!(await isOpenVideo(path, key!))) return fail(NOT_THE_OPEN_VIDEO);
-        return await upgradeWithVoices(page, key!, entry, path);
+      if (entry && file && r.fresh !== true && needs && models.voicesAvailable()) {
+        if (!(await isOpenVideo(file, key!))) return fail(NOT_THE_OPEN_VIDEO);
+        return await upgradeWithVoices(page, key!, entry, file, path!);
       }
       if (needs) return { success: false, skipped: true, error: NO_SPEAKERS_YET };
       if (!detectorInstalled()) return { success: false, skipped: true, error: NO_DETECTOR };
       if (!entry || !path) return fail(NO_PROCESSED_VIDEO);
-      if (isFile(path) && !(await isOpenVideo(path, key!))) return fail(NOT_THE_OPEN_VIDEO);
-      return await detectWithDetector(key!, entry, path);
+      if (!file) return fail(refused);
+      if (!(await isOpenVideo(file, key!))) return fail(NOT_THE_OPEN_VIDEO);
+      return await detectWithDetector(key!, entry, file);
     } catch (err) {
       return fail(message(err));
     }

@@ -1,12 +1,14 @@
 // Heard clips: the capture with its silence test, pausing and reading what plays, which files the
 // pages may name, and keeping a clip for a saved moment in the "heard" folder.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, realpath, rename, unlink } from 'node:fs/promises';
+import { constants, createWriteStream, type Stats } from 'node:fs';
+import { lstat, mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fail, type Outcome } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { HeardClip, NowPlaying } from '../../shared/records.ts';
+import { regularFileOrNull } from '../../tools/base/files.ts';
 import { heardClipFrom, nowPlayingFrom, type WidgetHelper } from './helper.ts';
 
 export const CLIP_PREFIX = 'zorvane-heard-';
@@ -42,24 +44,30 @@ async function folderKey(folder: string): Promise<string> {
 /**
  * Which folder holds a clip that the pages may name: "temp" for the helper's own, "heard" for a
  * kept one, null for any other path. The temporary folder is shared with other users, so a clip
- * must also be a regular file of this learner's, not a link to something else.
+ * must also be a regular file of this learner's with one name, not a link to something else.
  */
 export async function heardClipFolder(path: unknown, folders: ClipFolders): Promise<'temp' | 'heard' | null> {
-  if (typeof path !== 'string' || path === '' || path.includes('\0')) return null;
+  if (typeof path !== 'string' || regularFileOrNull(path) === null) return null;
   const name = basename(path);
   if (!name.startsWith(CLIP_PREFIX) || !name.endsWith('.wav')) return null;
   const folder = await folderKey(dirname(resolve(path)));
   const which = folder === (await folderKey(folders.temp)) ? 'temp' : folder === (await folderKey(folders.heard)) ? 'heard' : null;
   if (!which) return null;
   try {
-    const st = await lstat(path);
-    if (!st.isFile()) return null;
-    const uid = process.getuid?.();
-    if (uid !== undefined && st.uid !== uid) return null;
+    if (!ownClip(await lstat(path))) return null;
   } catch {
     return null;
   }
   return which;
+}
+
+/**
+ * A regular file of this learner's with one name only: a hard link in the shared temporary folder
+ * would give a private file a clip's name.
+ */
+function ownClip(st: Stats): boolean {
+  const uid = process.getuid?.();
+  return st.isFile() && st.nlink === 1 && (uid === undefined || st.uid === uid);
 }
 
 export async function isHeardClip(path: unknown, folders: ClipFolders): Promise<boolean> {
@@ -124,14 +132,20 @@ export async function captureHeard(state: PlayerState, asked: unknown): Promise<
   return { success: true, clip, media };
 }
 
+/** Copies what an open file holds to a new file (never over one). */
+async function copyOpenFile(from: FileHandle, to: string): Promise<void> {
+  await pipeline(from.createReadStream({ start: 0, autoClose: false }), createWriteStream(to, { flags: 'wx', mode: 0o600 }));
+}
+
 /**
  * Keeps a clip in the heard folder under its own name, copied once: through a temporary name and
- * a rename, so a copy cut short never stands as a kept clip.
+ * a rename, so a copy cut short never stands as a kept clip. The clip is opened once, without
+ * following a link, and what is copied is that open file, checked again as it is open.
  */
 export async function keepHeardClip(
   path: unknown,
   folders: ClipFolders,
-  copy: (from: string, to: string) => Promise<void> = (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
+  copy: (from: FileHandle, to: string) => Promise<void> = copyOpenFile,
 ): Promise<Outcome<{ path: string }>> {
   if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
   const kept = join(folders.heard, basename(path));
@@ -143,13 +157,20 @@ export async function keepHeardClip(
     } catch {
       // not kept yet
     }
-    const partial = join(folders.heard, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+    // O_NONBLOCK: a FIFO put in the clip's place meanwhile is never waited on
+    const clip = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
-      await copy(path, partial);
-      await rename(partial, kept);
-    } catch (err) {
-      await unlink(partial).catch(() => undefined);
-      throw err;
+      if (!ownClip(await clip.stat())) return fail(UNKNOWN_CLIP);
+      const partial = join(folders.heard, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+      try {
+        await copy(clip, partial);
+        await rename(partial, kept);
+      } catch (err) {
+        await unlink(partial).catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      await clip.close();
     }
     return { success: true, path: kept };
   } catch (err) {

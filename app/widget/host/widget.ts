@@ -1,6 +1,6 @@
 // The floating widget's host side: settings, the helper program, the bubble and panel windows, the
 // hotkey, the tray icon and its menu, and the widget's operations, notices and events.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { connectPage } from '../../host/bridge.ts';
 import type { WidgetHandle } from '../../host/state.ts';
 import type { ServiceHost } from '../../host/service-host.ts';
@@ -315,12 +315,13 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   services.handle('transcribeHeardClip', async (_page, request) => {
     const { path, seconds } = record(request);
     if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
-    return deps.transcribeClip(path, typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0);
+    // programs get the absolute path: a relative one could read as an option or a protocol
+    return deps.transcribeClip(resolve(path), typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0);
   });
   services.handle('detectHeardAccents', async (_page, request) => {
     const { path, segments } = record(request);
     if (typeof path !== 'string' || !(await isHeardClip(path, folders))) return fail(UNKNOWN_CLIP);
-    return deps.detectAccents(path, Array.isArray(segments) ? segments : []);
+    return deps.detectAccents(resolve(path), Array.isArray(segments) ? segments : []);
   });
   services.handle('keepHeardClip', (_page, request) => keepHeardClip(record(request).path, folders));
 

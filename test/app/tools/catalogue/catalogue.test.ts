@@ -1,12 +1,13 @@
 // The Library catalogue: the server's when it answers, else built from the clip index, with
 // transcripts from the cache; and publishing a development run's clips one video at a time.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RemoteCall } from '../../../../app/tools/remote/api-client.ts';
 import { createCatalogue, NOT_PROCESSED, OUT_OF_REACH } from '../../../../app/tools/catalogue/catalogue.ts';
+import { createListedAddresses } from '../../../../app/tools/catalogue/listed-addresses.ts';
 import { createPublisher, ONLY_CLIPS, OUTPUT_TOO_LARGE, readPublishOutput } from '../../../../app/tools/catalogue/catalogue-publish.ts';
 import type { ServerReply } from '../../../../app/tools/remote/data-lake.ts';
 import { hashFileOnDisk } from '../../../../app/tools/cache/file-digest.ts';
@@ -87,6 +88,17 @@ describe('the catalogue offline', () => {
     },
     { name: 'unreachable with items: the offline catalogue', index: FIXTURE, reply: null, configured: true, want: (r) => assert.equal(r.success, true) },
   ];
+  it('keeps the video addresses of the server\'s catalogue for the stills, and none of a reply that failed', async () => {
+    const listed = createListedAddresses({ developmentOrigins: () => [] });
+    const item = (fileUrl: string) => ({ success: true, sections: [{ id: 'series', label: 'Series', items: [{ id: 'm1', title: 'T', fileUrl }] }] });
+    const replies: ServerReply[] = [item('https://media.test/listed.mp4'), { ...item('https://media.test/refused.mp4'), success: false }];
+    for (const reply of replies) {
+      await createCatalogue({ remoteCall: server(() => reply).remoteCall, isConfigured: () => true, indexFile: indexWith(null), cache: noCache, listed }).listLibraryCatalogue({});
+    }
+    assert.equal(listed.allowed('https://media.test/listed.mp4'), 'https://media.test/listed.mp4');
+    assert.equal(listed.allowed('https://media.test/refused.mp4'), null);
+  });
+
   for (const c of cases) {
     it(c.name, async () => {
       const lake = server(() => c.reply);
@@ -175,6 +187,13 @@ describe('publishing', () => {
     assert.deepEqual(await publisher.publishToCatalogue({ path: video('fail') }), { success: false, skipped: false, error: 'ingest: no rights record' });
     assert.deepEqual(await publisher.publishToCatalogue({ path: video('silent-fail') }), { success: false, skipped: false, error: 'import exited with code 5' });
     assert.deepEqual(runs().filter((l) => l.startsWith('start')), ['start published run dev -', 'start fail run dev -', 'start silent-fail run dev -']);
+  });
+
+  it('hands the script the absolute path it checked, though the page gave one relative to the host\'s folder', async () => {
+    const { root, clips, video, publisher } = setUp();
+    const path = video('published', join(clips, 'season-1'));
+    assert.equal((await publisher.publishToCatalogue({ path: relative(process.cwd(), path) })).success, true);
+    assert.deepEqual(readFileSync(join(root, 'server', 'files.log'), 'utf8').trim().split('\n'), [`${realpathSync(path)} found`]);
   });
 
   it('runs one at a time: a request made while one runs waits for its end, even a failed one', async () => {

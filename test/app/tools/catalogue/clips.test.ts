@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { RemoteCall } from '../../../../app/tools/remote/api-client.ts';
 import { createClips, OFFLINE_ACCENTS } from '../../../../app/tools/catalogue/clips.ts';
+import { createListedAddresses } from '../../../../app/tools/catalogue/listed-addresses.ts';
 import { searchClips, prepareIndex } from '../../../../app/tools/catalogue/clip-search.ts';
 import type { ServerReply } from '../../../../app/tools/remote/data-lake.ts';
 import { captureLog } from '../../../../app/tools/base/log.ts';
@@ -139,6 +140,20 @@ describe('the server first', () => {
     const refused = createClips({ remoteCall: server(() => ({ success: false, error: 'API error 404', status: 404 })).remoteCall, indexFile });
     assert.deepEqual((await refused.getClipFilterValues()).series, ['Friends', 'Sherlock']);
     assert.deepEqual(await refused.getClipTitles(), ['Friends 1x01', 'Le Film', 'Sherlock 2x03']);
+  });
+
+  it('keeps the video addresses the server listed, for the stills: a search\'s scenes and a word\'s occurrences', async () => {
+    const listed = createListedAddresses({ developmentOrigins: () => [] });
+    const lake = server((path) => (path === '/search'
+      ? { success: true, matches: [{ id: 1, title: 'T', start: 0, end: 1, text: 'pick up', fileUrl: 'https://media.test/scene.mp4' }] }
+      : { success: true, groups: [{ accent: 'gb', occurrences: [{ title: 'T', start: 0, end: 1, fileUrl: 'https://media.test/word.mp4' }] }] }));
+    const clips = createClips({ remoteCall: lake.remoteCall, indexFile, listed });
+    await clips.findExpressionClips('pick up');
+    await clips.listWordAccents({ word: 'gutted' });
+    assert.equal(listed.allowed('https://media.test/scene.mp4'), 'https://media.test/scene.mp4');
+    assert.equal(listed.allowed('https://media.test/word.mp4'), 'https://media.test/word.mp4');
+    await createClips({ remoteCall: server().remoteCall, indexFile, listed }).findExpressionClips('pick up');
+    assert.equal(listed.allowed(`file://${FRIENDS_FILE}`), null, 'the offline index lists files, never addresses');
   });
 
   it('asks a word across accents of the server only', async () => {

@@ -47,6 +47,13 @@ describe('own videos', () => {
     assert.throws(() => readFileSync(file), { code: 'ENOENT' });
   });
 
+  it('keeps a name longer than any path out of the list: the video is listed under its file name', () => {
+    const { library, video, file } = setUp();
+    const path = video('film.mp4');
+    assert.equal(library.add(path, 'n'.repeat(5_000_000))?.name, 'film.mp4');
+    assert.ok(readFileSync(file, 'utf8').length < 1000, 'every later write stays small');
+  });
+
   it('takes a relative path for the same video, and folds letter case only where the file system does', () => {
     for (const ignoresCase of [false, true]) {
       const { library, video } = setUp({ ignoresCase });

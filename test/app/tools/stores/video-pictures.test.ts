@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServiceHost } from '../../../../app/host/service-host.ts';
 import { createVideoPictures, pictureId, pictureInput, registerVideoPictures } from '../../../../app/tools/stores/video-pictures.ts';
+import { createListedAddresses } from '../../../../app/tools/catalogue/listed-addresses.ts';
 import { fakePage, specialPaths, tempDir, quiet } from '../helpers.ts';
 
 let work: string;
@@ -175,7 +176,7 @@ setInterval(() => {}, 1000);
     assert.deepEqual(readdirSync(join(dir, 'pictures')), []);
   });
 
-  it('reads a still from a web address on this computer', async () => {
+  it('reads a still from an address the development API server listed', async () => {
     const server = createServer((req, res) => {
       const body = readFileSync(video);
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
@@ -184,8 +185,11 @@ setInterval(() => {}, 1000);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const { port } = server.address() as AddressInfo;
-      const pictures = createVideoPictures({ userDataDir: tempDir(), ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
-      const address = await pictures.picture(`http://127.0.0.1:${port}/clip.mp4`, 1);
+      const origin = `http://127.0.0.1:${port}`;
+      const listed = createListedAddresses({ developmentOrigins: () => [origin] });
+      listed.note({ sections: [{ items: [{ fileUrl: `${origin}/clip.mp4` }] }] });
+      const pictures = createVideoPictures({ userDataDir: tempDir(), ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', webAddress: listed.allowed });
+      const address = await pictures.picture(`${origin}/clip.mp4`, 1);
       assert.ok(address);
       assert.equal(widthOf(fileURLToPath(address)), 640);
     } finally {
@@ -227,46 +231,74 @@ describe('video pictures: what FFmpeg is asked', () => {
     assert.deepEqual(calls.map((args) => args[args.indexOf('-ss') + 1]), times.map(([, ss]) => ss));
     const part = join(dir, 'pictures', `${pictureId('t0')}.jpg.part.jpg`);
     assert.deepEqual(calls[0], [
-      '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,http,https,tcp,tls',
+      '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file',
       '-format_whitelist', 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,mpegts,flv,ogg,asf,mpeg',
       '-ss', '30', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '5', '-y', part,
     ]);
   });
 
-  it('gives FFmpeg a relative source as an absolute path, and a web address with its protocols limited', async () => {
+  it('gives FFmpeg a relative source as an absolute path, and a web address, each with its own protocol alone', async () => {
     const dir = tempDir();
     const ffmpeg = recordingFfmpeg(dir);
-    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: videoProbe(dir) });
+    const listed = createListedAddresses({ developmentOrigins: () => ['http://127.0.0.1:9'] });
+    listed.note({ matches: [{ fileUrl: 'http://127.0.0.1:9/clip.mp4' }, { fileUrl: 'https://media.example.test/clip.mp4' }] });
+    const pictures = createVideoPictures({ userDataDir: dir, ffmpegPath: ffmpeg.path, ffprobePath: videoProbe(dir), webAddress: listed.allowed });
     await pictures.picture(join('test', '..', 'package.json'), 1);
     await pictures.picture('http://127.0.0.1:9/clip.mp4', 1);
+    await pictures.picture('https://media.example.test/clip.mp4', 1);
     const inputs = ffmpeg.calls().map((args) => [args[args.indexOf('-i') + 1], args[args.indexOf('-protocol_whitelist') + 1]]);
     assert.deepEqual(inputs, [
-      [join(process.cwd(), 'package.json'), 'file,http,https,tcp,tls'],
-      ['http://127.0.0.1:9/clip.mp4', 'file,http,https,tcp,tls'],
+      [join(process.cwd(), 'package.json'), 'file'],
+      ['http://127.0.0.1:9/clip.mp4', 'http,tcp'],
+      ['https://media.example.test/clip.mp4', 'https,tls,tcp'],
     ]);
   });
 });
 
 describe('video pictures: sources from a page', () => {
-  it('gives FFmpeg only a regular file\'s absolute path or an http(s) address', () => {
+  it('gives FFmpeg only a regular file\'s absolute path or an address the host was given in a listing', () => {
     const dir = tempDir();
     const file = join(dir, 'v.mp4');
     writeFileSync(file, 'v');
+    const listed = createListedAddresses({ developmentOrigins: () => ['http://127.0.0.1:8'] });
+    listed.note({ sections: [{ items: [{ fileUrl: 'https://example.test/a b.mp4' }, { fileUrl: 'http://127.0.0.1:8/v.mp4' }, { fileUrl: 'http://127.0.0.1:9/v.mp4' }] }] });
+    const refused = /^Not a file or an address of the catalogue/;
     const cases: Array<[string, string, string | RegExp]> = [
       ['an absolute path', file, file],
       ['a file address', pathToFileURL(file).href, file],
-      ['an http address', 'http://127.0.0.1:8/v.mp4', 'http://127.0.0.1:8/v.mp4'],
-      ['an https address', 'HTTPS://example.test/a b.mp4', 'https://example.test/a%20b.mp4'],
+      ['a listed address of the development API server', 'http://127.0.0.1:8/v.mp4', 'http://127.0.0.1:8/v.mp4'],
+      ['a listed https address', 'HTTPS://example.test/a b.mp4', 'https://example.test/a%20b.mp4'],
+      ['a listed plain http address of another origin', 'http://127.0.0.1:9/v.mp4', refused],
+      ['an address nobody listed, on this computer', 'http://127.0.0.1:8/other.mp4', refused],
+      ['an https address nobody listed', 'https://example.test/other.mp4', refused],
       ['a missing file', join(dir, 'gone.mp4'), /^File not found/],
-      ['another protocol', 'concat:/etc/passwd|/etc/hosts', /Not a file or a web address/],
-      ['an ftp address', 'ftp://127.0.0.1/v.mp4', /Not a file or a web address/],
+      ['another protocol', 'concat:/etc/passwd|/etc/hosts', refused],
+      ['an ftp address', 'ftp://127.0.0.1/v.mp4', refused],
       ...specialPaths(dir).map(([what, path]): [string, string, RegExp] => [what, path, /^Not a regular file/]),
     ];
     for (const [what, source, expected] of cases) {
-      if (typeof expected === 'string') assert.equal(pictureInput(source), expected, what);
-      else assert.throws(() => pictureInput(source), { message: expected }, what);
+      if (typeof expected === 'string') assert.equal(pictureInput(source, listed.allowed).input, expected, what);
+      else assert.throws(() => pictureInput(source, listed.allowed), { message: expected }, what);
     }
-    assert.equal(pictureInput(join('test', '..', 'package.json')), join(process.cwd(), 'package.json'));
+    assert.equal(pictureInput(join('test', '..', 'package.json')).input, join(process.cwd(), 'package.json'));
+    assert.throws(() => pictureInput('https://example.test/a b.mp4'), { message: refused }, 'no listing: no web address');
+  });
+
+  it('never has a server asked for an address that was not listed', async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const pictures = createVideoPictures({ userDataDir: tempDir(), ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' });
+      assert.equal(await quiet(() => pictures.picture(`http://127.0.0.1:${port}/x.mp4`, 1)), null);
+      assert.deepEqual(asked, []);
+    } finally {
+      server.close();
+    }
   });
 
   it('answers null for such a source without starting FFmpeg', async () => {

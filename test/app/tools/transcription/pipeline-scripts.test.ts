@@ -2,7 +2,7 @@
 // real ones document, malformed output included.
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { isStopped } from '../../../../app/shared/errors.ts';
@@ -175,6 +175,8 @@ describe('the accent detector', () => {
     assert.deepEqual(readdirSync(tmp), []);
     const without = await d.run(media('ok'), lines, null) as unknown as { detection: { heard: { args: string[] } } };
     assert.equal(without.detection.heard.args.includes('--prior'), false);
+    const relativeRun = await d.run(relative(process.cwd(), file), lines, null) as unknown as { detection: { heard: { args: string[] } } };
+    assert.equal(relativeRun.detection.heard.args[2], file, 'a relative path goes as an absolute one, never read as an option');
   });
 
   it('replies each failure, and leaves no lines file behind', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../../../../app/shared/desktop-shell.ts';
 import type { AccentDetection, Transcription } from '../../../../app/shared/transcript.ts';
@@ -305,6 +305,25 @@ describe('the speakers and accents requests', () => {
     assert.equal(readFileSync(w.cache.file, 'utf8'), file, 'both entries byte-identical');
     assert.equal(voices.searches.length, 0);
     assert.deepEqual(calls, []);
+  });
+
+  it('hands the detector only the open video\'s file, by its absolute path: no option, nothing that is not that file', async () => {
+    const dir = folder();
+    const calls: string[] = [];
+    const detector: AccentDetector = { installed: () => true, run: async (path) => (calls.push(path), { success: true, detection: detection({ SPEAKER_00: 'gb' }) }) };
+    const w = world(dir, null, { detector });
+    const video = await keptVideo(w, dir, 'film.wav', { segments: [{ ...whisperTranscript().segments[0]!, speaker: 'SPEAKER_00' }] });
+    await w.open(video.path);
+    const file = readFileSync(w.cache.file, 'utf8');
+    for (const path of ['--segments=/etc/passwd', '-h', join(dir, 'gone.wav'), dir, '/proc/self/environ']) {
+      const reply = await w.detect(null, { path });
+      assert.equal(reply.success, false, path);
+      assert.match(reply.error, /^(File not found|Not a regular file)/, path);
+    }
+    assert.deepEqual(calls, [], 'the detector never ran');
+    assert.equal(readFileSync(w.cache.file, 'utf8'), file, 'the open video\'s entry is as it was');
+    assert.equal((await w.detect(null, { path: relative(process.cwd(), video.path) })).success, true);
+    assert.deepEqual(calls, [video.path]);
   });
 
   it('answers why nothing is detected in the other cases', async () => {

@@ -1,8 +1,9 @@
 // Which clip files the pages may name, keeping a clip, and the capture with its silence test.
 import assert from 'node:assert/strict';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { NowPlaying } from '../../../../app/shared/records.ts';
 import { captureHeard, isHeardClip, keepHeardClip, type ClipFolders, type PlayerState } from '../../../../app/widget/host/heard.ts';
@@ -80,7 +81,7 @@ describe('keeping a clip', () => {
   it('leaves nothing under the kept name when a copy is cut short, and a later keep copies it whole', async () => {
     const path = clipFile(undefined, undefined, 'the whole clip');
     const name = path.split('/').pop()!;
-    const cutShort = async (_from: string, to: string) => {
+    const cutShort = async (_from: unknown, to: string) => {
       writeFileSync(to, 'the wh');
       throw new Error('ENOSPC: no space left on device, copyfile');
     };
@@ -89,6 +90,26 @@ describe('keeping a clip', () => {
     assert.deepEqual(readdirSync(folders.heard).filter((f) => f.includes(name)), [], 'nor is it left beside');
     assert.equal((await keepHeardClip(path, folders)).success, true);
     assert.equal(readFileSync(join(folders.heard, name), 'utf8'), 'the whole clip');
+  });
+
+  it('refuses a clip with a second name, a hard link to a private file, and copies nothing', async () => {
+    const secret = clipFile('private-notes.txt', join(root, 'private'), 'my private notes');
+    const path = join(folders.temp, `zorvane-heard-hard-${++n}.wav`);
+    linkSync(secret, path);
+    assert.deepEqual(await keepHeardClip(path, folders), { success: false, error: 'Unknown clip' });
+    assert.equal(existsSync(join(folders.heard, basename(path))), false);
+    assert.equal(await isHeardClip(path, folders), false, 'nor is it transcribed or judged');
+  });
+
+  it('copies from the file it opened and checked, whatever the name points at meanwhile', async () => {
+    const path = clipFile(undefined, undefined, 'the checked clip');
+    const other = clipFile('other.txt', root, 'another file');
+    const swapThenCopy = async (from: FileHandle, to: string) => {
+      renameSync(other, path);
+      writeFileSync(to, await from.readFile());
+    };
+    assert.equal((await keepHeardClip(path, folders, swapThenCopy)).success, true);
+    assert.equal(readFileSync(join(folders.heard, basename(path)), 'utf8'), 'the checked clip');
   });
 
   it('answers "Unknown clip" for what is not a heard clip, and copies nothing', async () => {
