@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLateServices } from '../../../app/host/services.ts';
+import { createHostSteps, type HostLateServices } from '../../../app/host/services.ts';
 import type { RunningHost } from '../../../app/main.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { NEEDS_LISTENING_MODEL } from '../../../app/tools/transcription/clip-transcription.ts';
@@ -117,6 +117,34 @@ describe('host start-up with a signed-in learner', () => {
       assert.deepEqual(events, ['session read', 'createWindow']);
       assert.deepEqual(await host.context!.services.invoke(page(1), 'getAccountStatus', undefined), { signedIn: true, email: 'lin@example.com' });
       assert.ok(quiet.lines.includes('👤 Signed in as lin@example.com'));
+    } finally {
+      quiet.restore();
+    }
+  });
+
+  it('opens the main window after a short wait for a keyring that does not answer; the account waits for it', async () => {
+    const quiet = captureLog();
+    try {
+      const events: string[] = [];
+      let answer!: (available: boolean) => void;
+      const held = new Promise<boolean>((resolve) => { answer = resolve; });
+      const sealing = fakeProtectedStorage();
+      const storage = { ...sealing, isAvailable: () => held };
+      const userData = mkdtempSync(join(tmpdir(), 'zorvane-user-'));
+      const session = { access_token: 'a', refresh_token: 'r', expires_at: 4102444800, user: { id: 'u', email: 'lin@example.com' } };
+      writeFileSync(join(userData, 'account.bin'), await sealing.encrypt(JSON.stringify(session)));
+      class SlowKeyringShell extends FakeShell {
+        override readonly protectedStorage = storage;
+        override async createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
+          events.push('createWindow');
+          return super.createWindow(options);
+        }
+      }
+      const host = await startWithShell(new SlowKeyringShell({ userData }), createHostSteps({ sessionWaitMs: 50 }));
+      assert.deepEqual(events, ['createWindow'], 'the window is open while the keyring is still asked');
+      const status = host.context!.services.invoke(page(1), 'getAccountStatus', undefined);
+      answer(true);
+      assert.deepEqual(await status, { signedIn: true, email: 'lin@example.com' }, 'answered once the session is read');
     } finally {
       quiet.restore();
     }
