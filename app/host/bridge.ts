@@ -133,7 +133,6 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
     host.notify(page, m.op, m.arg);
   });
 
-
   host.addPage(page);
   window.on('closed', () => host.removePage(page));
   return page;

@@ -410,9 +410,8 @@ export interface AccountRegistration {
 
 /** The ten account operations of the service interface. */
 export function registerAccountOperations(services: ServiceRegistry, account: Account, host: AccountRegistration): void {
-  // each waits for the session on disk, so that nothing answers "signed out" while it is read and
-  // a sign-out is not undone by a session read after it
-  // (at once when it is read, so that requests keep their order)
+  // each waits for the session on disk while it is read, so that nothing answers "signed out"
+  // meanwhile and a sign-out is not undone by the read; once read, each answers at once, in order
   const afterLoad = <T>(answer: (request: unknown) => T | Promise<T>) => (_page: unknown, request: unknown): T | Promise<T> => {
     const loading = account.loading();
     return loading ? loading.then(() => answer(request)) : answer(request);
