@@ -5,9 +5,9 @@
 // before any page script. F2 is the Back button. The tests open their pages through the same
 // functions.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,23 +47,53 @@ export function withApiOrigins(html, config) {
   return html.replace(/connect-src ([^;"]*)/, (_all, list) => `connect-src ${list} ${origins.join(' ')}`);
 }
 
-/** Serves app/ on a free loopback port; resolves with its address and `close`. */
-export async function servePhoneApp(config = {}) {
+/**
+ * The file a request path names: a regular file inside the app folder once every link is
+ * resolved, else null. `realDir` is the folder's own real path.
+ */
+function servedFile(realDir, path) {
+  if (path.includes('\0')) return null;
+  let real;
+  try {
+    real = realpathSync(join(realDir, path === '/' ? 'index.html' : path));
+  } catch {
+    return null;
+  }
+  if (!real.startsWith(realDir + sep)) return null;
+  try {
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves app/ (or `appDir`) on a free loopback port; resolves with its address and `close`. Only
+ * GET and HEAD of a regular file inside the folder, asked of this very host and port: a page
+ * elsewhere that found the port reaches it under another name and gets nothing.
+ */
+export async function servePhoneApp(config = {}, { appDir = APP_DIR } = {}) {
+  const realDir = realpathSync(appDir);
+  let ownHost = '';
   const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405, { allow: 'GET, HEAD' }).end(); return; }
+    if (req.headers.host !== ownHost) { res.writeHead(400).end(); return; }
     let path;
     try { path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname); } catch { res.writeHead(400).end(); return; }
-    const file = normalize(join(APP_DIR, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(APP_DIR + sep) || !existsSync(file)) { res.writeHead(404).end(); return; }
+    const file = servedFile(realDir, path);
+    if (!file) { res.writeHead(404).end(); return; }
     let body;
     try { body = readFileSync(file); } catch { res.writeHead(404).end(); return; }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    if (extname(file) === '.html') body = withApiOrigins(body.toString('utf8'), config);
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    if (extname(file) === '.html') body = Buffer.from(withApiOrigins(body.toString('utf8'), config), 'utf8');
+    res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address();
+  ownHost = `127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${ownHost}`,
     close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
 }

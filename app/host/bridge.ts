@@ -1,7 +1,7 @@
 // The host's end of a desktop page's bridge: each window's messages go to the service host as
 // that window's requests and notices, and the page's events and replies go back to it alone.
 import { stat } from 'node:fs/promises';
-import { readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts';
+import { readPageMessage, type HostMessage, type PageMessage } from '../shared/bridge-protocol.ts';
 import { isEventName, type PageRef } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { ServiceHost } from './service-host.ts';
@@ -16,6 +16,22 @@ export interface BridgeWindow {
   post(text: string): void;
   on(event: 'closed', listener: () => void): void;
 }
+
+/**
+ * The requests one window may have waiting for their answer: of one operation, and in all. Past
+ * either, a request is refused at once, so a page's burst (thousands of saves) cannot keep its
+ * other requests, or other windows', waiting behind it.
+ */
+export const IN_FLIGHT_LIMITS = { perOperation: 32, perWindow: 256 } as const;
+
+/**
+ * Refusals go out a few at a time: thousands of them at once would queue ahead of the answers of
+ * the requests that were let in, as the window takes its messages one after another.
+ */
+export const REFUSAL_PACE = { perTurn: 16, turnMs: 10 } as const;
+
+/** The refusal of a request past the bound. */
+export const tooManyAtOnce = (op: string): string => `Too many ${op} requests at once from this window - try again in a moment`;
 
 function encode(message: HostMessage): string | null {
   try {
@@ -49,9 +65,35 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
     window.post(text);
   };
 
-  window.onMessage((text) => {
-    const m = readPageMessage(text);
-    if (!m) return;
+  const inFlight = new Map<string, number>();
+  let inFlightAll = 0;
+  /** Takes a place for a request of `op`, or null when the window has too many waiting. */
+  const admit = (op: string): (() => void) | null => {
+    const ofOp = inFlight.get(op) ?? 0;
+    if (ofOp >= IN_FLIGHT_LIMITS.perOperation || inFlightAll >= IN_FLIGHT_LIMITS.perWindow) return null;
+    inFlight.set(op, ofOp + 1);
+    inFlightAll++;
+    return () => {
+      const left = (inFlight.get(op) ?? 1) - 1;
+      if (left > 0) inFlight.set(op, left);
+      else inFlight.delete(op);
+      inFlightAll--;
+    };
+  };
+  const refusals: { id: number; error: string }[] = [];
+  let refusing: NodeJS.Timeout | null = null;
+  const turn = () => {
+    for (const { id, error } of refusals.splice(0, REFUSAL_PACE.perTurn)) reply(id, { ok: false, error });
+    refusing = refusals.length ? setTimeout(turn, REFUSAL_PACE.turnMs) : null;
+  };
+  const refuse = (id: number, op: string) => {
+    // a burst's refusals are one line with a count, as the log folds repeats
+    log.warn(`⚠️ Window ${window.id} asks too much at once: ${op} refused`);
+    refusals.push({ id, error: tooManyAtOnce(op) });
+    refusing ??= setTimeout(turn, 0);
+  };
+
+  function answerRequest(m: Exclude<PageMessage, { t: 'send' }>, done: () => void): void {
     if (m.t === 'invoke') {
       let answer: Promise<unknown>;
       try {
@@ -60,20 +102,35 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
         answer = Promise.reject(err);
       }
       answer.then(
-        (value) => reply(m.id, { ok: true, value }),
+        (value) => { done(); reply(m.id, { ok: true, value }); },
         (err: unknown) => {
+          done();
           const error = redact(message(err));
           log.warn(`⚠️ Request ${m.op} from window ${window.id} failed: ${error}`);
           reply(m.id, { ok: false, error });
         },
       );
-    } else if (m.t === 'send') {
-      host.notify(page, m.op, m.arg);
     } else {
       const path = m.path;
       const test = typeof path === 'string' && path && !path.includes('\0') ? stat(path).then(() => true, () => false) : Promise.resolve(false);
-      void test.then((value) => reply(m.id, { ok: true, value }));
+      void test.then((value) => { done(); reply(m.id, { ok: true, value }); });
     }
+  }
+
+  window.onMessage((text) => {
+    const m = readPageMessage(text);
+    if (!m) return;
+    if (m.t === 'invoke' || m.t === 'exists') {
+      const op = m.t === 'invoke' ? m.op : 'file-exists';
+      const done = admit(op);
+      if (!done) {
+        refuse(m.id, op);
+        return;
+      }
+      answerRequest(m, done);
+      return;
+    }
+    host.notify(page, m.op, m.arg);
   });
 
   host.addPage(page);

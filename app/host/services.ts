@@ -44,7 +44,7 @@ export interface StartContext {
  *   run's usage, the account, own-video and usage operations, and the transcription cache's folder;
  * - `late`: first instance only, while the shell starts: the engines (none starts a process; one
  *   that cannot be made is logged and left out), then the remaining operations;
- * - `ready`: when the shell is ready, before the main window opens.
+ * - `ready`: when the shell is ready, before the main window opens (waiting a short while at most).
  */
 export interface StartSteps<Modules, Early, Late extends LateServices> {
   modules(ctx: StartContext): Promise<Modules>;
@@ -102,7 +102,16 @@ export interface HostLateServices extends LateServices {
 export interface HostStepOptions {
   /** Replaces the voice models' table (tests lay small models of their own). */
   voiceModels?: readonly VoiceModel[];
+  /** How long the main window waits for the session before it opens; `SESSION_WAIT_MS` when absent. */
+  sessionWaitMs?: number;
 }
+
+/**
+ * The longest the main window waits for the learner's session: a keyring that does not answer
+ * (its program has a limit of its own) must not keep the window from opening. The account's
+ * operations wait for the session meanwhile.
+ */
+export const SESSION_WAIT_MS = 2000;
 
 export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostModules, EarlyServices, HostLateServices> => ({
   async modules() {
@@ -264,9 +273,12 @@ export const createHostSteps = (options: HostStepOptions = {}): StartSteps<HostM
     };
   },
 
-  // The learner's session is read before the main window opens.
+  // The learner's session is read before the main window opens, unless the keyring is slow.
   async ready(_ctx, late) {
-    await late.account.init();
+    const loading = late.account.init();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([loading, new Promise<void>((resolve) => { timer = setTimeout(resolve, options.sessionWaitMs ?? SESSION_WAIT_MS); })]);
+    clearTimeout(timer);
   },
 });
 

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type {
@@ -27,6 +27,9 @@ import { NotAvailable, unavailableClipboard, unavailableDisplays, unavailableHot
 import { createX11Services, SniTray, X11WidgetWindow, type X11Services } from './x11/index.ts';
 import { findBrowserWindow } from './x11/widget-window.ts';
 import { MENU_PAGE, showPopupMenu } from './x11/popup-menu.ts';
+
+/** The shell's own pages (the pop-up menu), whose scripts run beside the app's. */
+const SHELL_PAGES = dirname(MENU_PAGE);
 
 export { MissingChromium } from './chromium.ts';
 export { ChromiumWindow } from './window.ts';
@@ -242,10 +245,20 @@ export class DesktopShell implements Shell {
       if (window) this.windowGone(window);
     });
     c.on('Target.targetCrashed', (e) => this.open.get(e.targetId)?.crashed(`${e.status}, code ${e.errorCode}`));
-    c.on('Fetch.requestPaused', (e) => this.onDocumentRequest(browser, e));
+    c.on('Fetch.requestPaused', (e) => {
+      if (e.resourceType === 'Script') this.onScriptRequest(browser, e);
+      else this.onDocumentRequest(browser, e);
+    });
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
-      c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      c.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          // a page's policy lets any file address run as a script ('self' of a file page is the
+          // whole file scheme), so file scripts are held to the app's own folders here
+          { urlPattern: 'file:*', resourceType: 'Script', requestStage: 'Request' },
+        ],
+      }),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }),
     ]);
   }
@@ -267,6 +280,17 @@ export class DesktopShell implements Shell {
       void window.hadInputWithin(USER_GESTURE_MS).then((clicked) => this.openFromPage(url, clicked));
     }
     else if (!this.popups.has(e.frameId)) this.log.warn(`⛔ A frame may not load ${addressForLog(url)}`);
+  }
+
+  private onScriptRequest(browser: Browser, e: Protocol.Fetch.RequestPausedEvent): void {
+    const url = e.request.url;
+    const c = browser.connection;
+    if (isAppPage(url, this.options.appDir) || isAppPage(url, SHELL_PAGES)) {
+      c.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    this.log.warn('⛔ A page may not run a script from outside the app folder');
   }
 
   private onWindowOpen(url: string, userGesture: boolean): void {

@@ -1,5 +1,5 @@
 // Finding and running the system's programs: search-path lookups and argument lists, never a shell.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { withoutSecrets } from '../../app/shared/secrets.ts';
@@ -33,7 +33,26 @@ export interface Outcome {
   stderr: string;
 }
 
-/** Runs a program to its end; rejects only when it cannot be started or runs past the time-out. */
+const ownGroup = process.platform !== 'win32';
+
+/** Ends a program and, where it has one, every process of its group (what it started itself). */
+function killGroup(child: ChildProcess): void {
+  if (ownGroup && child.pid) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // the group is gone already: the child alone, should it still be there
+    }
+  }
+  try { child.kill('SIGKILL'); } catch { /* already gone */ }
+}
+
+/**
+ * Runs a program to its end, in a process group of its own so that a time-out also ends what it
+ * started (a keyring program's helpers); rejects only when it cannot be started or runs past the
+ * time-out.
+ */
 export function runQuietly(
   command: string,
   args: readonly string[],
@@ -43,6 +62,7 @@ export function runQuietly(
     const child = spawn(command, [...args], {
       shell: false,
       windowsHide: true,
+      detached: ownGroup,
       stdio: [options.input !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       env: withoutSecrets(options.env ?? process.env) as NodeJS.ProcessEnv,
     });
@@ -51,7 +71,7 @@ export function runQuietly(
     let timer: NodeJS.Timeout | undefined;
     if (options.timeoutMs) {
       timer = setTimeout(() => {
-        child.kill('SIGKILL');
+        killGroup(child);
         reject(new Error(`${command} did not answer within ${options.timeoutMs} ms`));
       }, options.timeoutMs);
     }

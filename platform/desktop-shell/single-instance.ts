@@ -1,8 +1,9 @@
 // One running instance per user-data folder: the first start listens on a local socket in that
 // folder (a named pipe on Windows); a later start connects, tells the first, and gets no lock.
-// A socket file that nobody listens on is left from an ended run and is taken over.
+// A socket file that nobody listens on is left from an ended run and is taken over. Every place the
+// socket may live is one that no other user can take first.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
+import { chmodSync, constants, lstatSync, mkdirSync, openSync, realpathSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -71,12 +72,25 @@ export function lockAddress(
     const path = join(dir, name);
     if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
   }
-  if (platform === 'linux') return `\0zorvane-${process.getuid?.() ?? 0}-${digest}`;
+  // Last, the user-data folder itself through this process's own handle on it: a short path that
+  // names no place another user could take first (an abstract socket name can be bound by anyone).
+  if (platform === 'linux') {
+    const path = join('/proc/self/fd', String(folderHandle(folder)), 'instance.sock');
+    if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
+  }
   throw new Error(`No private folder for the single-instance lock of ${folder}`);
 }
 
-/** A Linux abstract socket name: no file, nothing to remove. */
-const isAbstract = (path: string) => path.startsWith('\0');
+/** One open handle per folder, kept for the life of the process, as the lock's socket lives as long. */
+const folderHandles = new Map<string, number>();
+function folderHandle(folder: string): number {
+  let fd = folderHandles.get(folder);
+  if (fd === undefined) {
+    fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+    folderHandles.set(folder, fd);
+  }
+  return fd;
+}
 
 function tellFirst(path: string, message: SecondStart): Promise<'told' | 'nobody'> {
   return new Promise((resolve) => {
@@ -130,7 +144,7 @@ function listen(path: string, onSecond: (start: SecondStart) => void): Promise<S
       else reject(err);
     });
     server.listen(path, () => {
-      if (process.platform !== 'win32' && !isAbstract(path)) {
+      if (process.platform !== 'win32') {
         try { chmodSync(path, 0o600); } catch { /* the folder's own rights still apply */ }
       }
       server.unref();
@@ -159,9 +173,9 @@ export async function requestInstanceLock(
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const path = lockAddress(userDataDir);
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (process.platform === 'win32' || isAbstract(path) || isSocket(path)) {
+    if (process.platform === 'win32' || isSocket(path)) {
       if ((await tellFirst(path, message)) === 'told') return null;
-      if (process.platform !== 'win32' && !isAbstract(path)) {
+      if (process.platform !== 'win32') {
         try { unlinkSync(path); } catch { /* someone else took it over first */ }
       }
     }
@@ -174,7 +188,7 @@ export async function requestInstanceLock(
         if (released) return;
         released = true;
         server.close();
-        if (process.platform !== 'win32' && !isAbstract(path)) {
+        if (process.platform !== 'win32') {
           try { unlinkSync(path); } catch { /* already gone */ }
         }
       },

@@ -6,7 +6,7 @@
 //   google.asked                                  // the query of each authorization request
 //
 // The page redirects to the request's `redirect_uri` with `code` (google.code) and `state` (the
-// request's own, another one, or none), as Google does once the learner has chosen an account.
+// request's own or another one), as Google does once the learner has chosen an account.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

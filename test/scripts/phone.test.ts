@@ -1,4 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { phoneScript } from '../app/phone/phone-page.ts';
 
@@ -34,6 +39,61 @@ describe('npm run phone', () => {
       for (const path of ['/../package.json', '/%2e%2e/package.json', '/nothing.html']) {
         assert.equal((await fetch(`${served.url}${path}`)).status, 404, path);
       }
+    } finally {
+      await served.close();
+    }
+  });
+
+  /** One request with a method and Host header of the test's choosing (null: no Host at all). */
+  function ask(url: string, path: string, method = 'GET', host?: string | null): Promise<{ status: number; body: string; length?: string }> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const headers = host ? { Host: host } : {};
+      const req = request({ host: '127.0.0.1', port, path, method, agent: false, setHost: host !== null, headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c: string) => { body += c; }).on('end', () => resolve({ status: res.statusCode ?? 0, body, length: res.headers['content-length'] }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('serves regular files inside the folder only, links resolved, by GET and HEAD, to its own host and port', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'zorvane-phone-'));
+    const app = join(base, 'app');
+    mkdirSync(join(app, 'sub'), { recursive: true });
+    writeFileSync(join(app, 'index.html'), '<p>app</p>');
+    writeFileSync(join(app, 'sub', 'own.js'), 'own();');
+    writeFileSync(join(base, 'secret.txt'), 'private');
+    symlinkSync(join(base, 'secret.txt'), join(app, 'out-link.txt'));
+    symlinkSync(base, join(app, 'out-folder'));
+    symlinkSync(join(app, 'sub', 'own.js'), join(app, 'in-link.js'));
+    assert.equal(spawnSync('mkfifo', [join(app, 'pipe.js')]).status, 0);
+    const served = await phoneScript.servePhoneApp({}, { appDir: app });
+    try {
+      const own = new URL(served.url).host;
+      const cases: [string, string, string, string | null | undefined, number, string][] = [
+        ['the page', '/', 'GET', undefined, 200, '<p>app</p>'],
+        ['a file in a subfolder', '/sub/own.js', 'GET', undefined, 200, 'own();'],
+        ['a link to a file inside', '/in-link.js', 'GET', undefined, 200, 'own();'],
+        ['a HEAD of a file, without its body', '/sub/own.js', 'HEAD', undefined, 200, ''],
+        ['a link to a file outside', '/out-link.txt', 'GET', undefined, 404, ''],
+        ['a file through a linked folder outside', '/out-folder/secret.txt', 'GET', undefined, 404, ''],
+        ['a FIFO', '/pipe.js', 'GET', undefined, 404, ''],
+        ['a folder', '/sub', 'GET', undefined, 404, ''],
+        ['a NUL in the path', '/index.html%00.js', 'GET', undefined, 404, ''],
+        ['a POST', '/index.html', 'POST', undefined, 405, ''],
+        ['a PUT', '/index.html', 'PUT', undefined, 405, ''],
+        ['an OPTIONS', '/index.html', 'OPTIONS', undefined, 405, ''],
+        ['another name for the loopback', '/index.html', 'GET', own.replace('127.0.0.1', 'localhost'), 400, ''],
+        ['a web host (a page elsewhere, rebound to the loopback)', '/index.html', 'GET', 'evil.example', 400, ''],
+        ['no Host at all', '/index.html', 'GET', null, 400, ''],
+      ];
+      for (const [what, path, method, host, status, body] of cases) {
+        const got = await ask(served.url, path, method, host);
+        assert.deepEqual([got.status, got.body], [status, body], what);
+      }
+      assert.equal((await ask(served.url, '/sub/own.js', 'HEAD')).length, '6', 'a HEAD tells the length');
     } finally {
       await served.close();
     }

@@ -1,14 +1,14 @@
 // The learner's account on this computer: the signed-in session (kept encrypted in "account.bin"),
 // the learner's token for the API client with one shared renewal, the e-mailed code, Google
 // sign-in through a one-time loopback page, sign-out, the account's details and its deletion.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Failure, InvokeName, ReplyOf, ServiceRegistry } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { ProtectedStorage } from '../../shared/desktop-shell.ts';
 import type { AuthCall, AuthProvider, Environment, RemoteCall } from '../remote/api-client.ts';
 import type { ServerReply } from '../remote/data-lake.ts';
-import { writeFileAtomicSync } from '../base/files.ts';
+import { readOwnRegularFileSync, writeFileAtomicSync } from '../base/files.ts';
 import {
   GOOGLE_AUTH_ENDPOINT, authorizationUrl, makeFlowSecrets, openLoopbackPage,
   type BrowserReturn, type FlowSecrets, type LoopbackPage,
@@ -20,6 +20,8 @@ export const GOOGLE_WAIT_MS = 5 * 60_000;
 /** A token this close to its end (in seconds) is renewed before it is sent. */
 export const RENEW_AHEAD_S = 60;
 export const SESSION_FILE = 'account.bin';
+/** More than any session the server gives; a bigger file is not ours. */
+const MAX_SESSION_FILE = 256 * 1024;
 
 export const UNREACHABLE_ERROR = 'The server is unreachable - check the connection and try again';
 
@@ -82,8 +84,13 @@ export interface AccountDeps {
 type Reply<K extends InvokeName> = Promise<ReplyOf<K>>;
 
 export interface Account {
-  /** Loads the session and installs `authorization` as the API client's token provider. */
+  /**
+   * Installs `authorization` as the API client's token provider and loads the session; until the
+   * session is loaded, the token and every account operation wait for it.
+   */
   init(): Promise<void>;
+  /** The session's read while it goes on, else null. */
+  loading(): Promise<void> | null;
   status(): ReplyOf<'getAccountStatus'>;
   sendCode(request: unknown): Reply<'sendSignInCode'>;
   verify(request: unknown): Reply<'verifySignInCode'>;
@@ -138,6 +145,7 @@ export function createAccount(deps: AccountDeps): Account {
   /** The renewal under way, and the session it renews: its answer counts only while that is current. */
   let renewal: { from: Session; result: Promise<boolean> } | null = null;
   let googleFlow: GoogleFlow | null = null;
+  let loading: Promise<void> | null = null;
   /** Google starts run one after another, so two loopback pages never listen at once. */
   let starting: Promise<unknown> = Promise.resolve();
 
@@ -198,6 +206,7 @@ export function createAccount(deps: AccountDeps): Account {
   }
 
   const authorization: AuthProvider = async (forceRefresh: boolean, call?: AuthCall) => {
+    if (loading) await loading;
     if (!session) return null;
     const due = forceRefresh || session.expires_at - RENEW_AHEAD_S < clock.now() / 1000;
     if (due && !call?.renewalFailed) {
@@ -294,28 +303,39 @@ export function createAccount(deps: AccountDeps): Account {
     return signedInWith(reply, '👤 Signed in with Google as');
   }
 
+  async function loadSession(): Promise<void> {
+    try {
+      storageAvailable = await storage.isAvailable();
+    } catch {
+      storageAvailable = false;
+    }
+    if (storageAvailable) {
+      try {
+        const parsed: unknown = JSON.parse(await storage.decrypt(readOwnRegularFileSync(file, MAX_SESSION_FILE)));
+        // a sign-in that came first wins over what was on disk
+        if (isSession(parsed) && !session) session = parsed;
+      } catch {
+        // no file, not a file, damaged, or sealed for another user or computer: nobody signed in
+      }
+    }
+    if (session) log.info(`👤 Signed in as ${session.user.email}`);
+  }
+
   return {
     authorization,
     status,
 
-    async init() {
-      try {
-        storageAvailable = await storage.isAvailable();
-      } catch {
-        storageAvailable = false;
-      }
-      if (storageAvailable) {
-        try {
-          const parsed: unknown = JSON.parse(await storage.decrypt(readFileSync(file)));
-          // a sign-in that came first wins over what was on disk
-          if (isSession(parsed) && !session) session = parsed;
-        } catch {
-          // no file, damaged, or sealed for another user or computer: nobody signed in
-        }
-      }
+    init() {
+      // the token provider is in place at once: a call made while the keyring is read waits for it
       deps.setAuthProvider(authorization);
-      if (session) log.info(`👤 Signed in as ${session.user.email}`);
+      const load = loadSession().finally(() => {
+        if (loading === load) loading = null;
+      });
+      loading = load;
+      return load;
     },
+
+    loading: () => loading,
 
     async sendCode(request) {
       const reply = await remoteCall('/auth/code', { email: fieldOf(request, 'email') }, { auth: false });
@@ -390,12 +410,20 @@ export interface AccountRegistration {
 
 /** The ten account operations of the service interface. */
 export function registerAccountOperations(services: ServiceRegistry, account: Account, host: AccountRegistration): void {
-  services.handle('getAccountStatus', () => account.status());
-  services.handle('sendSignInCode', (_page, request) => account.sendCode(request));
-  services.handle('verifySignInCode', (_page, request) => account.verify(request));
-  services.handle('listSignInProviders', () => account.providers());
-  services.handle('startGoogleSignIn', () => account.googleStart());
+  // each waits for the session on disk while it is read, so that nothing answers "signed out"
+  // meanwhile and a sign-out is not undone by the read; once read, each answers at once, in order
+  const afterLoad = <T>(answer: (request: unknown) => T | Promise<T>) => (_page: unknown, request: unknown): T | Promise<T> => {
+    const loading = account.loading();
+    return loading ? loading.then(() => answer(request)) : answer(request);
+  };
+  services.handle('getAccountStatus', afterLoad(() => account.status()));
+  services.handle('sendSignInCode', afterLoad((request) => account.sendCode(request)));
+  services.handle('verifySignInCode', afterLoad((request) => account.verify(request)));
+  services.handle('listSignInProviders', afterLoad(() => account.providers()));
+  services.handle('startGoogleSignIn', afterLoad(() => account.googleStart()));
   services.handle('finishGoogleSignIn', async () => {
+    const loading = account.loading();
+    if (loading) await loading;
     const reply = await account.googleFinish();
     if (reply.success === true) {
       try {
@@ -407,7 +435,7 @@ export function registerAccountOperations(services: ServiceRegistry, account: Ac
     return reply;
   });
   services.handle('cancelGoogleSignIn', () => account.googleCancel());
-  services.handle('signOutAccount', () => account.signOut());
-  services.handle('getAccountDetails', () => account.me());
-  services.handle('deleteLearnerAccount', () => account.deleteAccount());
+  services.handle('signOutAccount', afterLoad(() => account.signOut()));
+  services.handle('getAccountDetails', afterLoad(() => account.me()));
+  services.handle('deleteLearnerAccount', afterLoad(() => account.deleteAccount()));
 }

@@ -81,7 +81,7 @@ export function googlePage(signedIn: boolean): string {
   ].join('\n');
 }
 
-/** What the browser brought back: a code for this flow, or nothing usable. */
+/** What the browser brought back: a code for this flow, or the learner's own no (Google's error). */
 export type BrowserReturn = { kind: 'code'; code: string } | { kind: 'cancelled' };
 
 export interface LoopbackPage {
@@ -91,19 +91,29 @@ export interface LoopbackPage {
   close(): void;
 }
 
-/** Reads the browser's return: a code only when the state is this flow's. */
-export function readBrowserReturn(query: URLSearchParams, state: string): BrowserReturn {
-  const code = query.get('code');
+/**
+ * Reads the browser's return: a code only when the state is this flow's, and null for a request
+ * that does not carry this flow's state, which is nobody's answer (anyone on the machine, or a
+ * page elsewhere, could send it) and must not end the flow.
+ */
+export function readBrowserReturn(query: URLSearchParams, state: string): BrowserReturn | null {
   const returned = query.get('state');
-  if (code && returned !== null && sameSecret(returned, state)) return { kind: 'code', code };
-  return { kind: 'cancelled' };
+  if (returned === null || !sameSecret(returned, state)) return null;
+  const code = query.get('code');
+  return code ? { kind: 'code', code } : { kind: 'cancelled' };
 }
 
 /**
- * Listens on 127.0.0.1 at a port the system picks. Only a GET of "/" is answered with the page
- * and tells `onReturn`; every other request gets a plain 404 and decides nothing.
+ * Listens on 127.0.0.1 at a port the system picks. Only a GET of "/" with this flow's state,
+ * addressed to this very host and port, is answered with the page and tells `onReturn`; another
+ * path or method gets a plain 404, another state or host a plain 400, and neither decides anything.
  */
 export function openLoopbackPage(state: string, onReturn: (answer: BrowserReturn) => void): Promise<LoopbackPage> {
+  let ownHost = '';
+  const plain = (res: ServerResponse, status: number) => {
+    res.writeHead(status, { 'Content-Length': '0', Connection: 'close' });
+    res.end();
+  };
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {
@@ -111,12 +121,11 @@ export function openLoopbackPage(state: string, onReturn: (answer: BrowserReturn
     } catch {
       url = new URL('http://127.0.0.1/not-found');
     }
-    if (req.method !== 'GET' || url.pathname !== '/') {
-      res.writeHead(404, { 'Content-Length': '0', Connection: 'close' });
-      res.end();
-      return;
-    }
+    if (req.method !== 'GET' || url.pathname !== '/') return plain(res, 404);
+    // a page elsewhere that found the port reaches it under another name (DNS rebinding)
+    if (req.headers.host !== ownHost) return plain(res, 400);
     const answer = readBrowserReturn(url.searchParams, state);
+    if (!answer) return plain(res, 400);
     const body = googlePage(answer.kind === 'code');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -134,6 +143,7 @@ export function openLoopbackPage(state: string, onReturn: (answer: BrowserReturn
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
+      ownHost = `127.0.0.1:${port}`;
       resolve({
         redirectUri: `http://127.0.0.1:${port}/`,
         close() {

@@ -1,6 +1,6 @@
 // File helpers shared by the host's stores and engines.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 
@@ -167,4 +167,27 @@ export function removeStaleTempFiles(dir: string): string[] {
     }
   }
   return removed;
+}
+
+/**
+ * Reads a small file of the host's own (a session, a settings file) that must be a regular file:
+ * opened without waiting (a FIFO put in its place would hold the read for ever), checked as
+ * opened, and read no further than `maxBytes`. Throws otherwise.
+ */
+export function readOwnRegularFileSync(path: string, maxBytes: number): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${path}`);
+    const buf = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const n = readSync(fd, buf, length, buf.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (length > maxBytes) throw new Error(`File too large (over ${maxBytes} bytes): ${path}`);
+    }
+    return buf.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { fail, type ReplyOf } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { CatalogueItem, CatalogueSection } from '../../shared/records.ts';
-import type { RemoteCall } from '../remote/api-client.ts';
+import { sensibleWait, type RemoteCall } from '../remote/api-client.ts';
 import { pagePathText, regularFileOrNull } from '../base/files.ts';
 import { readIndexFile } from './clip-index.ts';
 import { hasVerdict, type ServerReply } from '../remote/data-lake.ts';
@@ -73,8 +73,8 @@ const isLocalPath = (id: string): boolean => isAbsolute(id) || /^[A-Za-z]:[\\/]/
 export function createCatalogue(deps: CatalogueDeps): Catalogue {
   return {
     async listLibraryCatalogue(request) {
-      const timeoutMs = request && typeof request === 'object' ? (request as Record<string, unknown>).timeoutMs : undefined;
-      const reply = await deps.remoteCall('/library', {}, typeof timeoutMs === 'number' && timeoutMs > 0 ? { timeoutMs } : {});
+      const timeoutMs = sensibleWait(request && typeof request === 'object' ? (request as Record<string, unknown>).timeoutMs : undefined);
+      const reply = await deps.remoteCall('/library', {}, timeoutMs ? { timeoutMs } : {});
       if (reply?.success === true) {
         deps.listed?.note(reply);
         return reply as ReplyOf<'listLibraryCatalogue'>;

@@ -7,6 +7,17 @@ import { log } from '../base/log.ts';
 
 /** Default wait of one attempt, in milliseconds. */
 export const TIMEOUT_MS = 5000;
+/**
+ * The range of a wait a caller may ask for: a longer one is cut to the most (Node's timers fire at
+ * once past 2^31 - 1 ms), a shorter one raised to the least.
+ */
+export const WAIT_RANGE_MS = { least: 1000, most: 120_000 } as const;
+
+/** A wait that a page asked for, within `WAIT_RANGE_MS`; undefined for no usable number. */
+export function sensibleWait(ms: unknown): number | undefined {
+  if (typeof ms !== 'number' || !(ms > 0)) return undefined;
+  return Math.min(Math.max(ms, WAIT_RANGE_MS.least), WAIT_RANGE_MS.most);
+}
 
 export interface ApiSettings {
   /** Base addresses, trimmed and without a trailing "/"; null when not set. */
@@ -192,7 +203,8 @@ export function createApiClient(deps: ApiClientDeps = {}): ApiClient {
         }
         return null;
       }
-      const wait = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : (DATA_LAKE[path]?.waitMs ?? TIMEOUT_MS);
+      const asked = options.timeoutMs;
+      const wait = asked && asked > 0 ? Math.min(asked, WAIT_RANGE_MS.most) : (DATA_LAKE[path]?.waitMs ?? TIMEOUT_MS);
       const call: AuthCall = { renewalFailed: false };
       for (const tier of tiers) {
         const token = await tokenFor(path, options, settings, call, false);

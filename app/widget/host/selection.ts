@@ -9,6 +9,11 @@ export const RESTORABLE = ['text/plain', 'text/html', 'text/rtf', 'image/png'] a
 export const COPY_POLLS = 20;
 export const COPY_POLL_MS = 30;
 export const MAX_COPIED = 2000;
+/**
+ * The most of the clipboard's text a page is sent: far more than the panel ever offers to
+ * explain, so a text cut to it is still one too long to offer.
+ */
+export const MAX_CLIPBOARD_TEXT = 20_000;
 
 export interface ClipboardSnapshot {
   text: string;
@@ -43,6 +48,11 @@ function cut(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = /[\ud800-\udbff]/.test(text[max - 1]!) ? max - 1 : max;
   return text.slice(0, end);
+}
+
+/** The clipboard's text as a page gets it: whole, or its first `MAX_CLIPBOARD_TEXT` units after its leading blanks. */
+export function clipboardTextForPage(text: string): string {
+  return text.length <= MAX_CLIPBOARD_TEXT ? text : cut(text.trimStart(), MAX_CLIPBOARD_TEXT);
 }
 
 export interface SelectionDeps {

@@ -14,7 +14,7 @@ import { doneFrom, nowPlayingFrom, type WidgetHelper } from './helper.ts';
 import { createHotkeyHandler, HOTKEY, HOTKEY_LABEL, ownAppTest } from './hotkey.ts';
 import { menuTemplate } from './menu.ts';
 import { bubbleBounds, BUBBLE, clampBubble, compactPanel, draggedBubble, placePanel } from './placement.ts';
-import { createSelectionReader } from './selection.ts';
+import { clipboardTextForPage, createSelectionReader } from './selection.ts';
 import { clipSeconds, pageSettings, readSettings, saveSettings, SETTINGS_FILE, type StoredSettings } from './settings.ts';
 import { trayIcon } from './tray-icon.ts';
 
@@ -310,7 +310,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     await openPanel();
     return { success: true };
   });
-  services.handle('readClipboardText', () => shell.clipboard.readText().catch(() => ''));
+  services.handle('readClipboardText', async () => clipboardTextForPage(await shell.clipboard.readText().catch(() => '')));
   services.handle('captureRecentSound', (_page, request) => captureHeard(state, record(request).seconds));
   services.handle('transcribeHeardClip', async (_page, request) => {
     const { path, seconds } = record(request);

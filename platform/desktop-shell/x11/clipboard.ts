@@ -50,6 +50,17 @@ export function offerFor(content: ClipboardContent): Map<string, Buffer> {
 export const INCR_CHUNK = 64 * 1024;
 /** How long an owner may take to answer one step of a read. */
 export const STEP_MS = 1500;
+/** The most a read takes of a text format, and of any other (an image), before it gives up. */
+export const TEXT_READ_MAX = 1024 * 1024;
+export const READ_MAX = 32 * 1024 * 1024;
+
+/** An owner offers more than a read takes: the read fails, so nothing takes a cut copy for the whole. */
+export class ClipboardTooLarge extends Error {
+  constructor(target: string, max: number) {
+    super(`The clipboard holds more ${target} than the ${max} bytes read at most`);
+    this.name = 'ClipboardTooLarge';
+  }
+}
 
 interface Outgoing {
   requestor: number;
@@ -69,7 +80,12 @@ export class X11Clipboard implements Clipboard {
   private queue: Promise<unknown> = Promise.resolve();
   private waiters = new Set<(e: XEvent) => boolean>();
 
-  constructor(private readonly x: XConnection, private readonly log: { warn(line: string): void }, private readonly stepMs = STEP_MS) {
+  constructor(
+    private readonly x: XConnection,
+    private readonly log: { warn(line: string): void },
+    private readonly stepMs = STEP_MS,
+    private readonly limits = { text: TEXT_READ_MAX, other: READ_MAX },
+  ) {
     x.onEvent((e) => this.onEvent(e));
   }
 
@@ -115,8 +131,11 @@ export class X11Clipboard implements Clipboard {
     return this.owned !== null;
   }
 
-  /** The bytes of one target from CLIPBOARD's owner; null when it has none or does not answer. */
-  private async convert(target: string): Promise<{ type: number; data: Buffer } | null> {
+  /**
+   * The bytes of one target from CLIPBOARD's owner; null when it has none or does not answer.
+   * Throws `ClipboardTooLarge` past `max` bytes.
+   */
+  private async convert(target: string, max = this.limits.other): Promise<{ type: number; data: Buffer } | null> {
     await this.setUp();
     const [clipboard, targetAtom, property, incr] = await Promise.all([
       this.x.atom('CLIPBOARD'), this.x.atom(target), this.x.atom('ZORVANE_SELECTION'), this.x.atom('INCR'),
@@ -130,10 +149,17 @@ export class X11Clipboard implements Clipboard {
       const first = await this.x.getProperty(this.window, notify.property as number, 0, false);
       if (first.type !== incr) {
         this.x.send('DeleteProperty', this.window, property);
+        if (first.data.length > max) throw new ClipboardTooLarge(target, max);
         return { type: first.type, data: first.data };
       }
-      // INCR: each piece arrives as a new value once we delete the last; an empty piece ends it
+      // INCR: each piece arrives as a new value once we delete the last; an empty piece ends it.
+      // The owner announces a lower bound of the size: more than a read takes ends it at once.
+      if (first.data.length >= 4 && first.data.readUInt32LE(0) > max) {
+        this.x.send('DeleteProperty', this.window, property);
+        throw new ClipboardTooLarge(target, max);
+      }
       const pieces: Buffer[] = [];
+      let size = 0;
       let type = 0;
       const newValue = () => this.waitFor((e) => e.name === 'PropertyNotify' && e.wid === this.window && e.atom === property && e.state === 0);
       let next = newValue();
@@ -148,6 +174,9 @@ export class X11Clipboard implements Clipboard {
         this.x.send('DeleteProperty', this.window, property);
         if (!piece.data.length) break;
         type = piece.type;
+        size += piece.data.length;
+        // the owner is left to time out on a read that stopped asking
+        if (size > max) throw new ClipboardTooLarge(target, max);
         pieces.push(piece.data);
       }
       return { type, data: Buffer.concat(pieces) };
@@ -171,13 +200,13 @@ export class X11Clipboard implements Clipboard {
   }
 
   /** The first target offered for the format, with its bytes. */
-  private async read(format: string): Promise<{ target: string; data: Buffer } | null> {
+  private async read(format: string, max = this.limits.other): Promise<{ target: string; data: Buffer } | null> {
     const offered = await this.targets();
     const wanted = FORMAT_TARGETS[format] ?? [format];
     for (const target of wanted) {
       if (!offered.includes(target)) continue;
       if (this.owned) return { target, data: this.owned.get(target) ?? Buffer.alloc(0) };
-      const reply = await this.convert(target);
+      const reply = await this.convert(target, max);
       if (reply) return { target, data: reply.data };
     }
     return null;
@@ -188,7 +217,7 @@ export class X11Clipboard implements Clipboard {
   }
 
   private async readString(format: string): Promise<string> {
-    const r = await this.read(format);
+    const r = await this.read(format, this.limits.text);
     if (!r) return '';
     return r.data.toString(r.target === 'STRING' ? 'latin1' : 'utf8');
   }

@@ -3,15 +3,17 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { connectPage } from '../../../app/host/bridge.ts';
+import { connectPage, IN_FLIGHT_LIMITS, tooManyAtOnce } from '../../../app/host/bridge.ts';
+import { INVOKE } from '../../../app/shared/contract.ts';
 import { createServiceHost } from '../../../app/host/service-host.ts';
 import { captureLog } from '../../../app/tools/base/log.ts';
 import { FakeWindow } from '../../doubles/desktop-shell.ts';
 import { looseAnswer } from '../../doubles/loose-answer.ts';
 
-/** Waits until the window has posted `count` messages. */
+/** Waits until the window has posted `count` messages (refusals go out a few at a time). */
 async function posted(window: FakeWindow, count: number): Promise<any[]> {
   for (let i = 0; i < 200 && window.posted.length < count; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 400 && window.posted.length < count; i++) await new Promise((r) => setTimeout(r, 5));
   return window.sent();
 }
 
@@ -53,6 +55,56 @@ describe("the host's end of the page bridge", () => {
       assert.deepEqual(byId[3], { t: 'reply', id: 3, ok: false, error: 'disk full' });
       assert.deepEqual(byId[4], { t: 'reply', id: 4, ok: false, error: 'The reply could not be copied to the page' });
       assert.deepEqual(ran.sort(), ['addSavedItem', 'listOwnVideos']);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('bounds the requests one window has waiting: past the bound they are refused at once, others still answered', async () => {
+    const host = createServiceHost();
+    const busy = new FakeWindow(1);
+    const other = new FakeWindow(2);
+    connectPage(busy, host, 'app');
+    connectPage(other, host, 'app');
+    const releases: (() => void)[] = [];
+    const held = () => new Promise<unknown>((resolve) => releases.push(() => resolve({ success: true })));
+    const ops = INVOKE.filter((op) => op !== 'getAccountStatus').slice(0, Math.ceil(IN_FLIGHT_LIMITS.perWindow / IN_FLIGHT_LIMITS.perOperation) + 1);
+    for (const op of ops) host.handle(op, looseAnswer(held));
+    host.handle('getAccountStatus', () => ({ signedIn: false, email: null }));
+    const log = captureLog();
+    try {
+      const burst = IN_FLIGHT_LIMITS.perOperation * 3;
+      let id = 0;
+      for (let i = 0; i < burst; i++) busy.fromPage(JSON.stringify({ t: 'invoke', id: ++id, op: ops[0], arg: {} }));
+      busy.fromPage(JSON.stringify({ t: 'invoke', id: ++id, op: 'getAccountStatus' }));
+      other.fromPage(JSON.stringify({ t: 'invoke', id: 1, op: ops[0], arg: {} }));
+      const replies = await posted(busy, burst - IN_FLIGHT_LIMITS.perOperation + 1);
+      assert.equal(releases.length, IN_FLIGHT_LIMITS.perOperation + 1, 'only the bound reached the answerer, and the other window\'s one');
+      assert.deepEqual(replies.find((r) => r.id === id), { t: 'reply', id, ok: true, value: { signedIn: false, email: null } });
+      const refused = replies.filter((r) => r.ok === false);
+      assert.equal(refused.length, burst - IN_FLIGHT_LIMITS.perOperation);
+      assert.deepEqual(refused[0], { t: 'reply', id: IN_FLIGHT_LIMITS.perOperation + 1, ok: false, error: tooManyAtOnce(ops[0]!) });
+
+      // answered requests free their places
+      for (const release of releases.splice(0)) release();
+      await posted(busy, burst + 1);
+      busy.fromPage(JSON.stringify({ t: 'invoke', id: ++id, op: ops[0], arg: {} }));
+      await posted(busy, burst + 1);
+      assert.equal(releases.length, 1, 'a later request is let in again');
+      for (const release of releases.splice(0)) release();
+      await posted(busy, burst + 2);
+
+      // in all, a window has at most its bound waiting, whatever the operations
+      const before = busy.posted.length;
+      for (const op of ops) {
+        for (let i = 0; i < IN_FLIGHT_LIMITS.perOperation; i++) busy.fromPage(JSON.stringify({ t: 'invoke', id: ++id, op, arg: {} }));
+      }
+      const extra = ops.length * IN_FLIGHT_LIMITS.perOperation - IN_FLIGHT_LIMITS.perWindow;
+      const more = (await posted(busy, before + extra)).slice(before);
+      assert.equal(releases.length, IN_FLIGHT_LIMITS.perWindow);
+      assert.deepEqual(new Set(more.map((r) => r.error)), new Set([tooManyAtOnce(ops.at(-1)!)]));
+      for (const release of releases.splice(0)) release();
+      assert.equal(log.times((l) => l.startsWith('⚠️ Window 1 asks too much at once')), extra + burst - IN_FLIGHT_LIMITS.perOperation);
     } finally {
       log.restore();
     }

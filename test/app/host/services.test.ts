@@ -5,8 +5,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLateServices } from '../../../app/host/services.ts';
-import type { RunningHost } from '../../../app/main.ts';
+import { createHostSteps, type HostLateServices } from '../../../app/host/services.ts';
+import type { HostOptions, RunningHost } from '../../../app/main.ts';
+import type { ProtectedStorage } from '../../../app/shared/desktop-shell.ts';
 import { INVOKE, type PageRef } from '../../../app/shared/contract.ts';
 import { NEEDS_LISTENING_MODEL } from '../../../app/tools/transcription/clip-transcription.ts';
 import { captureLog } from '../../../app/tools/base/log.ts';
@@ -98,25 +99,47 @@ describe("the host's services", () => {
 });
 
 describe('host start-up with a signed-in learner', () => {
+  /** A host on a user-data folder holding a session sealed by `sealing`; each window it opens is noted in `events`. */
+  async function startSignedIn(storage: ProtectedStorage, sealing: ProtectedStorage, events: string[], steps?: HostOptions['steps']): Promise<RunningHost> {
+    const userData = mkdtempSync(join(tmpdir(), 'zorvane-user-'));
+    const session = { access_token: 'a', refresh_token: 'r', expires_at: 4102444800, user: { id: 'u', email: 'lin@example.com' } };
+    writeFileSync(join(userData, 'account.bin'), await sealing.encrypt(JSON.stringify(session)));
+    class SignedInShell extends FakeShell {
+      override readonly protectedStorage = storage;
+      override async createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
+        events.push('createWindow');
+        return super.createWindow(options);
+      }
+    }
+    return startWithShell(new SignedInShell({ userData }), steps);
+  }
+
   it('loads the session when the shell is ready, before the main window opens', async () => {
     const quiet = captureLog();
     try {
       const events: string[] = [];
       const storage = fakeProtectedStorage({ onDecrypt: () => events.push('session read') });
-      const userData = mkdtempSync(join(tmpdir(), 'zorvane-user-'));
-      const session = { access_token: 'a', refresh_token: 'r', expires_at: 4102444800, user: { id: 'u', email: 'lin@example.com' } };
-      writeFileSync(join(userData, 'account.bin'), await storage.encrypt(JSON.stringify(session)));
-      class SignedInShell extends FakeShell {
-        override readonly protectedStorage = storage;
-        override async createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
-          events.push('createWindow');
-          return super.createWindow(options);
-        }
-      }
-      const host = await startWithShell(new SignedInShell({ userData }));
+      const host = await startSignedIn(storage, storage, events);
       assert.deepEqual(events, ['session read', 'createWindow']);
       assert.deepEqual(await host.context!.services.invoke(page(1), 'getAccountStatus', undefined), { signedIn: true, email: 'lin@example.com' });
       assert.ok(quiet.lines.includes('👤 Signed in as lin@example.com'));
+    } finally {
+      quiet.restore();
+    }
+  });
+
+  it('opens the main window after a short wait for a keyring that does not answer; the account waits for it', async () => {
+    const quiet = captureLog();
+    try {
+      const events: string[] = [];
+      let answer!: (available: boolean) => void;
+      const held = new Promise<boolean>((resolve) => { answer = resolve; });
+      const sealing = fakeProtectedStorage();
+      const host = await startSignedIn({ ...sealing, isAvailable: () => held }, sealing, events, createHostSteps({ sessionWaitMs: 50 }));
+      assert.deepEqual(events, ['createWindow'], 'the window is open while the keyring is still asked');
+      const status = host.context!.services.invoke(page(1), 'getAccountStatus', undefined);
+      answer(true);
+      assert.deepEqual(await status, { signedIn: true, email: 'lin@example.com' }, 'answered once the session is read');
     } finally {
       quiet.restore();
     }

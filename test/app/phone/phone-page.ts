@@ -7,7 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { ROOT, type TestBrowser } from '../../browser.ts';
 
 interface PhoneScript {
-  servePhoneApp(config: object): Promise<{ url: string; close(): Promise<void> }>;
+  servePhoneApp(config: object, options?: { appDir?: string }): Promise<{ url: string; close(): Promise<void> }>;
   preparePhonePage(page: Page, config: object, options?: { landscape?: boolean }): Promise<void>;
   withApiOrigins(html: string, config: object): string;
   phoneSettings(env: Record<string, string | undefined>): Record<string, string>;

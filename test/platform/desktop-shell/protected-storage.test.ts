@@ -7,9 +7,10 @@ import { createKeyringStorage } from '../../../platform/desktop-shell/protected-
 
 /**
  * A secret-tool that keeps its items in a JSON file. Scenarios: "ok"; "no-bus" (the keyring does
- * not answer); "forgetful" (stores, then gives nothing back); "locked-out" (store refused).
+ * not answer); "forgetful" (stores, then gives nothing back); "locked-out" (store refused); "hangs"
+ * (starts a helper of its own, writes the helper's pid to "helper.pid", and never answers).
  */
-function fakeKeyring(scenario: 'ok' | 'no-bus' | 'forgetful' | 'locked-out') {
+function fakeKeyring(scenario: 'ok' | 'no-bus' | 'forgetful' | 'locked-out' | 'hangs') {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-keyring-'));
   const store = join(dir, 'items.json');
   writeFileSync(store, '{}');
@@ -18,6 +19,12 @@ function fakeKeyring(scenario: 'ok' | 'no-bus' | 'forgetful' | 'locked-out') {
 const fs = require('fs');
 const [cmd, ...rest] = process.argv.slice(2);
 const scenario = ${JSON.stringify(scenario)};
+if (scenario === 'hangs') {
+  const helper = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  fs.writeFileSync(${JSON.stringify(join(dir, 'helper.pid'))}, String(helper.pid));
+  setInterval(() => {}, 1000);
+  return;
+}
 if (scenario === 'no-bus') { process.stderr.write('Cannot autolaunch D-Bus without X11 $DISPLAY\\n'); process.exit(1); }
 const attrs = rest.filter((a) => !a.startsWith('--')).join(' ');
 const items = JSON.parse(fs.readFileSync(${JSON.stringify(store)}, 'utf8'));
@@ -32,7 +39,7 @@ if (cmd === 'lookup') {
 }
 `);
   chmodSync(path, 0o755);
-  return { path, items: () => JSON.parse(readFileSync(store, 'utf8')) as Record<string, string> };
+  return { path, dir, items: () => JSON.parse(readFileSync(store, 'utf8')) as Record<string, string> };
 }
 
 describe('protected storage', () => {
@@ -76,4 +83,15 @@ describe('protected storage', () => {
       await assert.rejects(storage.encrypt('secret'), /unavailable/);
     });
   }
+
+  it('gives up on a keyring that never answers within its limit, ending what the program started too', async () => {
+    const keyring = fakeKeyring('hangs');
+    const started = Date.now();
+    assert.equal(await createKeyringStorage({ secretTool: keyring.path, timeoutMs: 300 }).isAvailable(), false);
+    assert.ok(Date.now() - started < 5000);
+    const helper = Number(readFileSync(join(keyring.dir, 'helper.pid'), 'utf8'));
+    const alive = () => { try { process.kill(helper, 0); return true; } catch { return false; } };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(alive(), false, 'the program\'s own helper is gone');
+  });
 });

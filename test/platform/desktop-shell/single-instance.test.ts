@@ -17,7 +17,11 @@ interface Start {
 }
 
 function startApp(dir: string, ...argv: string[]): Start {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir, ...argv], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return startAppWith(process.env, dir, ...argv);
+}
+
+function startAppWith(env: NodeJS.ProcessEnv, dir: string, ...argv: string[]): Start {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir, ...argv], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const lines: any[] = [];
   const waiting: ((v: any) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -102,15 +106,31 @@ describe('single instance', () => {
       'a runtime folder that others can write is not used');
   });
 
-  it('never uses a folder in the temporary folder that someone else made first', () => {
+  it('never uses a folder in the temporary folder that someone else made first, nor a name anyone could bind', async () => {
     if (process.getuid!() !== 0) return; // handing a folder to another user needs root
     const own = join(tmpdir(), `zorvane-${process.getuid!()}`);
     rmSync(own, { recursive: true, force: true });
     mkdirSync(own, { mode: 0o700 });
     chownSync(own, 65534, 65534);
+    const env = { ...process.env };
+    delete env.XDG_RUNTIME_DIR;
+    const deep = join(mkdtempSync(join(tmpdir(), 'zorvane-lock-')), 'very-long-folder-name'.repeat(5));
+    mkdirSync(deep, { recursive: true });
     try {
-      const deep = '/home/ann/' + 'very-long-folder-name/'.repeat(6);
-      assert.match(lockAddress(deep, 'linux', {}), /^\0zorvane-0-[0-9a-f]{24}$/, 'an abstract name instead');
+      const address = lockAddress(deep, 'linux', {});
+      assert.match(address, /^\/proc\/self\/fd\/\d+\/instance\.sock$/, 'the user-data folder through a short path');
+      const first = startAppWith(env, deep);
+      try {
+        assert.match((await first.next()).path, /^\/proc\/self\/fd\/\d+\/instance\.sock$/);
+        assert.equal(existsSync(join(deep, 'instance.sock')), true, 'the socket is in the user-data folder');
+        const second = startAppWith(env, deep, 'again');
+        assert.deepEqual(await second.next(), { second: true });
+        assert.deepEqual(await first.next(), { told: ['again'] });
+      } finally {
+        first.child.kill('SIGTERM');
+        await first.exited;
+      }
+      assert.equal(existsSync(join(deep, 'instance.sock')), false, 'the lock is released at the end');
     } finally {
       rmSync(own, { recursive: true, force: true });
     }

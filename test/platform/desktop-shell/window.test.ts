@@ -151,6 +151,22 @@ describe('a real window of the desktop shell (headless)', () => {
     assert.equal(asked, 1);
   });
 
+  it('runs scripts of the app folder only: a file script from anywhere else is refused', async () => {
+    const outside = join(mkdtempSync(join(tmpdir(), 'zorvane-evil-')), 'evil.js');
+    writeFileSync(outside, "window.__evilScript = 'ran';");
+    const run = async (src: string) => evaluate(`new Promise((resolve) => {
+      const s = document.createElement('script');
+      s.src = ${JSON.stringify(src)};
+      s.onload = () => resolve('loaded');
+      s.onerror = () => resolve('refused');
+      document.head.append(s);
+    })`);
+    assert.equal(await run('own-script.js'), 'loaded');
+    assert.equal(await run(`file://${outside}`), 'refused');
+    assert.equal(await run(`file://${FIXTURE_APP}../fixture-outside.html`), 'refused', 'a file beside the app folder');
+    assert.deepEqual(await evaluate("[window.__ownScript, window.__evilScript ?? 'never ran']"), ['ran', 'never ran']);
+  });
+
   it('gives the disk path of a chosen file, and null for a file made in the page', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvane-chosen-'));
     const file = join(dir, 'My film #1.mp4');

@@ -34,6 +34,8 @@ export interface KitOptions {
   env?: Environment;
   authEndpoint?: string;
   clock?: FakeClock;
+  /** False: the session is still being read when the kit is handed over. */
+  loadAtOnce?: boolean;
 }
 
 const appPage: PageRef = { id: 1, kind: 'app', send() {}, isDestroyed: () => false };
@@ -69,7 +71,8 @@ export async function accountKit(lake: FakeDataLake | string, options: KitOption
     restoreLog: captured.restore,
   };
   registerAccountOperations(services, account, { bringForward: () => { kit.broughtForward++; } });
-  await account.init();
+  const loading = account.init();
+  if (options.loadAtOnce !== false) await loading;
   return kit;
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { UNREACHABLE_ERROR } from '../../../../app/tools/account/account.ts';
 import { closedPortUrl, startFakeDataLake, type FakeDataLake, type FakeReply } from '../../../doubles/fake-data-lake.ts';
@@ -200,6 +201,45 @@ describe('the session file', () => {
       assert.deepEqual(readFileSync(later.sessionFile), before);
     });
   }
+
+  const notAFile: { name: string; make(path: string): void }[] = [
+    { name: 'a FIFO (a read of it would never end)', make: (path) => assert.equal(spawnSync('mkfifo', [path]).status, 0) },
+    { name: 'a folder', make: (path) => mkdirSync(path) },
+    { name: 'a file far larger than any session', make: (path) => writeFileSync(path, Buffer.alloc(300 * 1024, 1)) },
+  ];
+  for (const c of notAFile) {
+    it(`a session file that is ${c.name} leaves nobody signed in at once, and a sign-in still works`, async () => {
+      const first = await kit();
+      c.make(first.sessionFile);
+      const opened: unknown[] = [];
+      const later = await kit({ storage: fakeProtectedStorage({ onDecrypt: () => opened.push(1) }), userData: first.userData });
+      assert.deepEqual(later.account.status(), { signedIn: false, email: null });
+      assert.deepEqual(opened, [], 'nothing was handed to the keyring to open');
+      if (c.name !== 'a folder') {
+        await signIn(later, lake, serverSession(later.clock, 'ada'));
+        assert.equal(statSync(later.sessionFile).isFile(), true, 'replaced by the new session');
+      }
+    });
+  }
+
+  it('makes every account operation and the token wait for the session still being read', async () => {
+    let answer!: (available: boolean) => void;
+    const held = new Promise<boolean>((resolve) => { answer = resolve; });
+    const storage = fakeProtectedStorage();
+    const first = await kit({ storage });
+    await signIn(first, lake, serverSession(first.clock, 'ada'));
+    const slow = { ...storage, isAvailable: () => held };
+    const later = await kit({ storage: slow, userData: first.userData, loadAtOnce: false });
+    let status: unknown = null;
+    const asked = later.ask('getAccountStatus').then((s) => { status = s; });
+    const token = later.account.authorization(false, { renewalFailed: false });
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(status, null, 'no answer before the session is read');
+    answer(true);
+    await asked;
+    assert.deepEqual(status, { signedIn: true, email: 'ada@example.com' });
+    assert.equal(await token, 'access-ada');
+  });
 
   it('writes nothing back when the learner signs out while the session is being sealed', async () => {
     const k = await kit({ storage: fakeProtectedStorage({ sealMs: 100 }) });

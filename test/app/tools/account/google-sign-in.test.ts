@@ -41,6 +41,18 @@ async function kit(env: Record<string, string> = {}): Promise<AccountKit> {
 
 const sha256 = (text: string, encoding: 'hex' | 'base64url') => createHash('sha256').update(text).digest(encoding);
 
+/** A GET of the loopback page with a Host header of the test's choosing (null: none at all). */
+function visit(redirect: URL, query: string, host: string | null): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: redirect.port, path: `/?${query}`, agent: false, setHost: host !== null, headers: host ? { Host: host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => { body += c; }).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** Whether something still listens at the redirect address (asked on a path that decides nothing). */
 function listening(redirect: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -102,22 +114,54 @@ describe('Google sign-in in the browser', () => {
     }
   });
 
-  for (const answer of ['wrong-state', 'no-code'] as const) {
-    it(`a return with ${answer === 'wrong-state' ? 'another state' : 'no code'} answers "Not signed in." and stores nothing`, async () => {
-      const k = await kit();
-      google.answer = answer;
-      const start = await k.ask('startGoogleSignIn');
-      const finish = k.ask('finishGoogleSignIn');
-      const page = await browse(start.url);
-      assert.match(page.text, /<h1>Not signed in\.<\/h1>/);
-      assert.match(page.text, /Signing in with Google was cancelled\. Go back to Zorvane to try again\./);
-      assert.deepEqual(await finish, { success: false, cancelled: true });
-      assert.equal(lake.received('/auth/google/desktop').length, 0);
-      assert.deepEqual(k.account.status(), { signedIn: false, email: null });
-      assert.equal(existsSync(k.sessionFile), false);
-      assert.equal(k.broughtForward, 0);
-    });
-  }
+  it('a return with no code (the learner said no) answers "Not signed in." and stores nothing', async () => {
+    const k = await kit();
+    google.answer = 'no-code';
+    const start = await k.ask('startGoogleSignIn');
+    const finish = k.ask('finishGoogleSignIn');
+    const page = await browse(start.url);
+    assert.match(page.text, /<h1>Not signed in\.<\/h1>/);
+    assert.match(page.text, /Signing in with Google was cancelled\. Go back to Zorvane to try again\./);
+    assert.deepEqual(await finish, { success: false, cancelled: true });
+    assert.equal(lake.received('/auth/google/desktop').length, 0);
+    assert.deepEqual(k.account.status(), { signedIn: false, email: null });
+    assert.equal(existsSync(k.sessionFile), false);
+    assert.equal(k.broughtForward, 0);
+  });
+
+  it('answers a return that is not this flow\'s with a bare 400 and goes on waiting for the genuine one', async () => {
+    const k = await kit();
+    lake.on('/auth/google/desktop', { body: { success: true, session: serverSession(k.clock, 'grace') } });
+    const start = await k.ask('startGoogleSignIn');
+    const redirect = new URL(new URL(start.url).searchParams.get('redirect_uri')!);
+    const state = new URL(start.url).searchParams.get('state')!;
+    const own = redirect.host;
+    const otherPort = `127.0.0.1:${Number(redirect.port) === 65535 ? 1 : Number(redirect.port) + 1}`;
+    const forged: [string, string, string | null][] = [
+      ['another state', 'code=forged&state=another-state-000000', own],
+      ['no state', 'code=forged', own],
+      ['no state and no code', '', own],
+      ['a longer state', `code=forged&state=${state}x`, own],
+      ['the right state under the name localhost', `code=forged&state=${state}`, `localhost:${redirect.port}`],
+      ['the right state under a web host (a page elsewhere)', `error=access_denied&state=${state}`, 'evil.example'],
+      ['the right state at another port', `code=forged&state=${state}`, otherPort],
+      ['the right state without a Host', `code=forged&state=${state}`, null],
+    ];
+    let finished = false;
+    const finish = k.ask('finishGoogleSignIn').finally(() => { finished = true; });
+    google.answer = 'wrong-state';
+    assert.deepEqual([(await browse(start.url)).status, (await browse(start.url)).text], [400, ''], 'a browser sent back with another state');
+    for (const [what, query, host] of forged) {
+      assert.deepEqual(await visit(redirect, query, host), { status: 400, body: '' }, what);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(finished, false, 'the flow still waits');
+    google.answer = 'code';
+    assert.match((await browse(start.url)).text, /You are signed in/);
+    assert.deepEqual(await finish, { success: true, signedIn: true, email: 'grace@example.com' });
+    const body = lake.received('/auth/google/desktop')[0]?.body as Record<string, string>;
+    assert.equal(body.code, google.code, 'only the genuine code is exchanged');
+  });
 
   it('answers other paths and methods with a plain 404 that decides nothing; only the first return counts', async () => {
     const k = await kit();
@@ -130,8 +174,9 @@ describe('Google sign-in in the browser', () => {
     assert.deepEqual([posted.status, await posted.text()], [404, '']);
 
     assert.match((await browse(start.url)).text, /You are signed in/);
-    // a later visit still gets a page but changes nothing
-    assert.match((await browse(`${redirect}?state=nope`)).text, /Not signed in/);
+    // a later visit changes nothing
+    const state = new URL(start.url).searchParams.get('state')!;
+    assert.match((await browse(`${redirect}?error=access_denied&state=${state}`)).text, /Not signed in/);
     assert.deepEqual(await k.ask('finishGoogleSignIn'), { success: true, signedIn: true, email: 'grace@example.com' });
   });
 
@@ -140,7 +185,8 @@ describe('Google sign-in in the browser', () => {
     const start = await k.ask('startGoogleSignIn');
     const redirect = new URL(start.url).searchParams.get('redirect_uri')!;
     const hostile = '<script>alert(1)</script>';
-    const res = await fetch(`${redirect}?code=${encodeURIComponent(hostile)}&state=${encodeURIComponent(hostile)}&error=${encodeURIComponent(hostile)}`);
+    const state = new URL(start.url).searchParams.get('state')!;
+    const res = await fetch(`${redirect}?error=${encodeURIComponent(hostile)}&error_description=${encodeURIComponent(hostile)}&state=${state}`);
     const text = await res.text();
     assert.ok(!text.includes('<script') && !text.includes('alert'), text);
     assert.equal(res.headers.get('cache-control'), 'no-store');
@@ -252,11 +298,12 @@ describe('Google sign-in parts', () => {
 
   const returns: { name: string; query: string; expect: unknown }[] = [
     { name: 'a code with the flow\'s state', query: 'code=c1&state=flow-state', expect: { kind: 'code', code: 'c1' } },
-    { name: 'a code with another state', query: 'code=c1&state=flow-statf', expect: { kind: 'cancelled' } },
-    { name: 'a code with a longer state', query: 'code=c1&state=flow-state-and-more', expect: { kind: 'cancelled' } },
-    { name: 'a code without a state', query: 'code=c1', expect: { kind: 'cancelled' } },
-    { name: 'an empty code', query: 'code=&state=flow-state', expect: { kind: 'cancelled' } },
-    { name: 'an error from Google', query: 'error=access_denied&state=flow-state', expect: { kind: 'cancelled' } },
+    { name: 'an error from Google with the flow\'s state', query: 'error=access_denied&state=flow-state', expect: { kind: 'cancelled' } },
+    { name: 'an empty code with the flow\'s state', query: 'code=&state=flow-state', expect: { kind: 'cancelled' } },
+    { name: 'a code with another state', query: 'code=c1&state=flow-statf', expect: null },
+    { name: 'a code with a longer state', query: 'code=c1&state=flow-state-and-more', expect: null },
+    { name: 'a code without a state', query: 'code=c1', expect: null },
+    { name: 'an error without a state', query: 'error=access_denied', expect: null },
   ];
   for (const c of returns) {
     it(`reads ${c.name}`, () => {

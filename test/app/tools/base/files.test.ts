@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { removeStaleTempFiles, resolveRegularFile } from '../../../../app/tools/base/files.ts';
-import { logLine, MAX_LOG_LINE } from '../../../../app/tools/base/log.ts';
+import { captureLog, log, logLine, MAX_LINES_PER_SECOND, MAX_LOG_LINE, SUMMARY_AFTER_MS, useLogClock } from '../../../../app/tools/base/log.ts';
 import { tempDir } from '../helpers.ts';
 
 describe('paths from a page', () => {
@@ -76,5 +76,59 @@ describe('log lines', () => {
     assert.match(long, /… \[52,426,800 more characters\]$|… \[52426800 more characters\]$/);
     const emoji = logLine(`${'a'.repeat(MAX_LOG_LINE - 1)}🎬`);
     assert.ok(!/[\ud800-\udbff]…/.test(emoji), 'never half an emoji');
+  });
+
+  /** What the log shows of `run`, on a clock the test moves (`tick(ms)`). */
+  function logged(run: (tick: (ms: number) => void) => void): string[] {
+    let now = 1_000_000;
+    const restoreClock = useLogClock(() => now);
+    const captured = captureLog();
+    try {
+      run((ms) => { now += ms; });
+    } finally {
+      captured.restore();
+      restoreClock();
+    }
+    return captured.lines;
+  }
+
+  const bursts: { name: string; run: (tick: (ms: number) => void) => void; shows: string[] }[] = [
+    {
+      name: '5,000 failures of the same kind show once, then how often they came',
+      run: () => { for (let i = 0; i < 5000; i++) log.warn('⚠️ No picture: ffprobe failed'); log.info('next'); },
+      shows: ['⚠️ No picture: ffprobe failed', '↑ the line above repeated 4999 more times', 'next'],
+    },
+    {
+      name: 'a line that comes back after another is shown again',
+      run: () => { log.info('a'); log.info('b'); log.info('a'); log.info('a'); log.warn('a'); },
+      shows: ['a', 'b', 'a', '↑ the line above repeated 1 more time', 'a'],
+    },
+    {
+      name: 'past the rate, lines are left out and counted once the second is over',
+      run: (tick) => { for (let i = 0; i < 5000; i++) log.warn(`⚠️ No picture for clip ${i}`); tick(1000); log.info('later'); },
+      shows: [
+        ...Array.from({ length: MAX_LINES_PER_SECOND }, (_, i) => `⚠️ No picture for clip ${i}`),
+        `⚠️ ${5000 - MAX_LINES_PER_SECOND} log lines left out (more than ${MAX_LINES_PER_SECOND} a second)`,
+        'later',
+      ],
+    },
+    {
+      name: 'what is counted when the sink changes is written to the sink it belongs to',
+      run: () => { log.info('x'); log.info('x'); log.info('x'); },
+      shows: ['x', '↑ the line above repeated 2 more times'],
+    },
+  ];
+  for (const c of bursts) it(c.name, () => assert.deepEqual(logged(c.run), c.shows));
+
+  it('writes a count left waiting once the log falls quiet', async () => {
+    const captured = captureLog();
+    try {
+      for (let i = 0; i < 3; i++) log.warn('⚠️ The same again');
+      assert.deepEqual(captured.lines, ['⚠️ The same again']);
+      await new Promise((r) => setTimeout(r, SUMMARY_AFTER_MS + 200));
+      assert.deepEqual(captured.lines, ['⚠️ The same again', '↑ the line above repeated 2 more times']);
+    } finally {
+      captured.restore();
+    }
   });
 });

@@ -123,7 +123,7 @@ describe('transcription cache: entries', () => {
     } finally {
       log.restore();
     }
-    assert.equal(log.lines.filter((l) => l.startsWith('⚠️ Error saving cache:')).length, 2);
+    assert.equal(log.times((l) => l.startsWith('⚠️ Error saving cache:')), 2);
   });
 
   it('makes its folder once, with a log line', async () => {

@@ -109,6 +109,25 @@ describe('the catalogue offline', () => {
   }
 });
 
+describe("the catalogue's wait", () => {
+  const waits: [string, unknown, object][] = [
+    ['a wait the Library asks', 6000, { timeoutMs: 6000 }],
+    ['a wait past what a timer holds, cut to two minutes', 1e12, { timeoutMs: 120_000 }],
+    ['a wait of a few milliseconds, raised to a second', 3, { timeoutMs: 1000 }],
+    ['no wait at all: the client\'s own', undefined, {}],
+    ['a wait that is no number: the client\'s own', '6000', {}],
+    ['a negative wait: the client\'s own', -5, {}],
+  ];
+  for (const [what, timeoutMs, sent] of waits) {
+    it(`passes on ${what}`, async () => {
+      const lake = server(() => ({ success: true, sections: [] }));
+      const catalogue = createCatalogue({ remoteCall: lake.remoteCall, isConfigured: () => true, indexFile: indexWith(null), cache: noCache });
+      await catalogue.listLibraryCatalogue({ timeoutMs });
+      assert.deepEqual(lake.calls, [['/library', {}, sent]]);
+    });
+  }
+});
+
 describe("a catalogue video's transcript", () => {
   const dir = tempDir('zorvane-catalogue-media-');
   const video = join(dir, 'kept.mp4');

@@ -75,6 +75,14 @@ describe('remoteCall across two tiers', () => {
       expect: { success: true, from: 'fallback' }, primaryAsked: 1, fallbackAsked: 1,
     },
     {
+      name: 'a wait past what a timer holds is cut, not fired at once: the primary\'s slow answer stands',
+      env: () => tiers.env(),
+      primary: { delayMs: 300, body: { success: true, from: 'primary' } },
+      fallback: { body: { success: true, from: 'fallback' } },
+      timeoutMs: 1e12,
+      expect: { success: true, from: 'primary' }, primaryAsked: 1, fallbackAsked: 0,
+    },
+    {
       name: 'a redirect is no answer: the fallback is asked',
       env: () => tiers.env(),
       primary: { status: 302, headers: { Location: 'http://127.0.0.1:9/login' }, raw: '' },

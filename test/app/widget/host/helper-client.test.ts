@@ -176,7 +176,7 @@ describe('the helper client with the fake program', () => {
       assert.equal(dead.helper.child, null);
       assert.equal(dead.helper.problem, 'The native helper stopped (code 7)');
       assert.equal(await failure(dead.helper.call('media.get')), 'The native helper stopped (code 7)');
-      assert.equal(logged.lines.filter((l) => l === '⚠️ The native helper stopped (code 7) - restarting').length, 5);
+      assert.equal(logged.times((l) => l === '⚠️ The native helper stopped (code 7) - restarting'), 5);
     } finally {
       logged.restore();
     }

@@ -11,6 +11,7 @@ import { captureLog } from '../../../../app/tools/base/log.ts';
 import { createServiceHost } from '../../../../app/host/service-host.ts';
 import { fail } from '../../../../app/shared/contract.ts';
 import { BALLOON, HOTKEY_TAKEN, READY_LINE, startWidget } from '../../../../app/widget/host/widget.ts';
+import { MAX_CLIPBOARD_TEXT } from '../../../../app/widget/host/selection.ts';
 import { FakeShell } from '../../../doubles/desktop-shell.ts';
 import { FakeHelper } from '../../../doubles/fake-helper.ts';
 import { held, settle, startRun, until, userDataFolder, type WidgetRun } from './widget-kit.ts';
@@ -496,6 +497,20 @@ describe('the app and the tray\'s balloon', () => {
     const run = await startRun();
     run.shell.clipboard.content.set('text/plain', Buffer.from('a phrase to explain'));
     assert.equal(await run.invoke('readClipboardText'), 'a phrase to explain');
+  });
+
+  it('sends a page no more than a bounded part of a huge clipboard text, cut between whole characters', async () => {
+    const run = await startRun();
+    const cases: [string, string, string][] = [
+      ['ten million characters', 'x'.repeat(10_000_000), 'x'.repeat(MAX_CLIPBOARD_TEXT)],
+      ['leading blanks first', ' '.repeat(MAX_CLIPBOARD_TEXT) + 'word '.repeat(MAX_CLIPBOARD_TEXT), 'word '.repeat(MAX_CLIPBOARD_TEXT / 5)],
+      ['a pair of surrogates across the end', 'a'.repeat(MAX_CLIPBOARD_TEXT - 1) + '😀'.repeat(10), 'a'.repeat(MAX_CLIPBOARD_TEXT - 1)],
+      ['a text just within the bound, whole', ' '.repeat(5) + 'y'.repeat(MAX_CLIPBOARD_TEXT - 5), ' '.repeat(5) + 'y'.repeat(MAX_CLIPBOARD_TEXT - 5)],
+    ];
+    for (const [what, text, sent] of cases) {
+      run.shell.clipboard.content.set('text/plain', Buffer.from(text));
+      assert.equal(await run.invoke('readClipboardText'), sent, what);
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { uint32s, type XConnection, type XEvent } from '../../../../platform/desktop-shell/x11/connection.ts';
-import { X11Clipboard, formatsOf, INCR_CHUNK } from '../../../../platform/desktop-shell/x11/clipboard.ts';
+import { ClipboardTooLarge, X11Clipboard, formatsOf, INCR_CHUNK } from '../../../../platform/desktop-shell/x11/clipboard.ts';
 import { X11Displays, withWorkAreas } from '../../../../platform/desktop-shell/x11/displays.ts';
 import { Modifier, X11Hotkeys, lockVariants, parseAccelerator } from '../../../../platform/desktop-shell/x11/hotkeys.ts';
 import { startDesktop, type DesktopEnv } from '../../desktop-env.ts';
@@ -171,6 +171,25 @@ describe('on an X display', () => {
     await mine.clear();
     assert.deepEqual(await theirs.availableFormats(), []);
     assert.equal(await theirs.readText(), '');
+  });
+
+  test('a read takes a bounded size: a larger offer fails the read, whole or in pieces, and a later read works', async () => {
+    const mine = new X11Clipboard(ours, quiet);
+    const theirs = new X11Clipboard(other, quiet, 300, { text: INCR_CHUNK * 3, other: INCR_CHUNK * 4 });
+    const cases: [string, () => Promise<unknown>][] = [
+      ['a text in pieces past the text bound', async () => { await mine.write({ text: 'a'.repeat(INCR_CHUNK * 3 + 1) }); return theirs.readText(); }],
+      ['an image in pieces past the bound of other formats', async () => { await mine.write({ image: Buffer.alloc(INCR_CHUNK * 4 + 1) }); return theirs.readImage(); }],
+    ];
+    for (const [what, read] of cases) await assert.rejects(read(), ClipboardTooLarge, what);
+    const owner = await env.connect();
+    const whole = await ownClipboard(owner, { UTF8_STRING: Buffer.alloc(INCR_CHUNK, 0x62) });
+    const small = new X11Clipboard(other, quiet, 300, { text: 1000, other: 1000 });
+    await assert.rejects(small.readText(), ClipboardTooLarge, 'a text past the bound in one piece');
+    whole();
+    owner.close();
+    await mine.write({ text: 'b'.repeat(INCR_CHUNK * 3) });
+    assert.equal((await theirs.readText()).length, INCR_CHUNK * 3, 'up to the bound is read whole');
+    await mine.clear();
   });
 
   test("the display is the screen, its work area the window manager's less a dock", async () => {
