@@ -66,8 +66,9 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
 
   // ---- menus -------------------------------------------------------------------------------
 
+  // The Library's own menus only: other pages keep theirs.
   const hideMenus = () => {
-    for (const list of Array.from(document.querySelectorAll<HTMLElement>('.menu-list'))) list.hidden = true;
+    for (const list of Array.from(byId('libraryContent')?.querySelectorAll<HTMLElement>('.menu-list') ?? [])) list.hidden = true;
   };
 
   function confirmRemoval(entry: LibraryEntry): void {
@@ -125,7 +126,9 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
   }
 
   function onPageClick(event: MouseEvent): void {
-    const target = event.target instanceof Element ? event.target : null;
+    const found = event.target instanceof Element ? event.target : null;
+    // A click elsewhere in the page only closes the Library's menus.
+    const target = found && byId('libraryContent')?.contains(found) ? found : null;
     const button = target?.closest('.menu-button');
     const menu = button?.closest<HTMLElement>('.menu');
     if (button && menu) {
