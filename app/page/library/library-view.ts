@@ -39,9 +39,9 @@ export interface LibraryView {
 const narrow = () => document.documentElement.classList.contains('narrow');
 
 function filterBox(id: string, label: string, wideOnly: boolean): HTMLElement {
-  return el('div', { class: ['filter', wideOnly && 'wide-only'] },
+  return el('div', { class: ['filter', 'pill-select', wideOnly && 'wide-only'] },
     el('select', { id, title: label, attrs: { 'aria-label': label } }),
-    el('span', { class: 'filter-chevron' }, iconCopy('chevron-down')));
+    el('span', { class: 'pill-chevron' }, iconCopy('chevron-down')));
 }
 
 function fillSelect(select: HTMLSelectElement, options: readonly Option[], value: string): void {

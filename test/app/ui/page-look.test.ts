@@ -31,7 +31,7 @@ function coveredTexts(): { checked: string[]; covered: string[] } {
   const canvas = document.createElement('canvas').getContext('2d')!;
   const checked: string[] = [];
   const covered: string[] = [];
-  for (const select of Array.from(document.querySelectorAll<HTMLSelectElement>('.filter select, .app-bar-language select'))) {
+  for (const select of Array.from(document.querySelectorAll<HTMLSelectElement>('.pill-select select, .filter select'))) {
     const box = select.getBoundingClientRect();
     if (!box.width || !box.height) continue;
     const name = select.id || select.getAttribute('aria-label') || '?';
@@ -90,7 +90,7 @@ describe('the look of the pages', () => {
       return { appearance: s.appearance, borderRadius: s.borderRadius, fontSize: s.fontSize, fontFamily: s.fontFamily, background: s.backgroundColor };
     });
     assert.deepEqual(await look('appBarLanguage'), await look('libraryAccentFilter'));
-    assert.equal(await page.$eval('.app-bar-chevron svg', (s) => s.getBoundingClientRect().width > 0), true, 'with its chevron');
+    assert.equal(await page.$eval('.app-bar-language .pill-chevron svg', (s) => s.getBoundingClientRect().width > 0), true, 'with its chevron');
     await page.close();
   });
 
