@@ -66,9 +66,15 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
 
   // ---- menus -------------------------------------------------------------------------------
 
+  // A card or row with an open menu draws it whole: cards and rows are otherwise painted only
+  // within their own box.
+  const HOLDER = '.media-card, .media-row';
+
   // The Library's own menus only: other pages keep theirs.
   const hideMenus = () => {
-    for (const list of Array.from(byId('libraryContent')?.querySelectorAll<HTMLElement>('.menu-list') ?? [])) list.hidden = true;
+    const content = byId('libraryContent');
+    for (const list of Array.from(content?.querySelectorAll<HTMLElement>('.menu-list') ?? [])) list.hidden = true;
+    for (const holder of Array.from(content?.querySelectorAll('.menu-open') ?? [])) holder.classList.remove('menu-open');
   };
 
   function confirmRemoval(entry: LibraryEntry): void {
@@ -123,6 +129,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
       menu.append(list);
     }
     list.hidden = !opening;
+    menu.closest(HOLDER)?.classList.toggle('menu-open', opening);
   }
 
   function onPageClick(event: MouseEvent): void {
@@ -137,8 +144,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
     }
     const item = target?.closest('.menu-item');
     if (item) {
-      const list = item.closest<HTMLElement>('.menu-list');
-      if (list) list.hidden = true;
+      hideMenus();
       actionsOf.get(item)?.();
       return;
     }

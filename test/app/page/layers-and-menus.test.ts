@@ -18,9 +18,9 @@ const WORD = {
 };
 const OWN = [{ path: '/videos/My_Trip.mp4', name: 'My_Trip.mp4', addedAt: '2026-01-01T00:00:00.000Z', openedAt: '2026-01-05T00:00:00.000Z' }];
 
-async function appPage(): Promise<Page> {
+async function appPage(width = 1400, height = 900): Promise<Page> {
   const { page } = await openAppPage(tb, {
-    width: 1400, height: 900,
+    width, height,
     replies: { listSavedItems: [WORD], listOwnVideos: OWN, listLibraryCatalogue: { success: true, sections: [] }, getVideoPicture: null },
     beforeLoad: 'globalThis.__name = (f) => f;',
   });
@@ -107,6 +107,24 @@ describe('the ⋯ menus of two pages on one document', () => {
     assert.equal(await listShown(page, '#libraryList .menu-list'), false, 'a click beside it closes it');
     await page.close();
   });
+
+  for (const [layout, width, height, holder] of [['a card', 1400, 900, '.media-card'], ['a row of the narrow layout', 390, 844, '.media-row']] as const) {
+    it(`draws the Library's menu whole over ${layout}, and as before once closed`, async () => {
+      const page = await appPage(width, height);
+      const button = `#libraryList ${holder} .menu-button`;
+      await page.waitForSelector(button);
+      await page.click(button);
+      // Each entry is what a click at its middle lands on: nothing clips or covers it.
+      const reachable = await page.$$eval('#libraryList .menu-list .menu-item', (items) => items.map((item) => {
+        const r = item.getBoundingClientRect();
+        return [item.textContent, document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === item];
+      }));
+      assert.deepEqual(reachable, [['Play from the start', true], ['Show in its folder', true], ['Remove from the library', true]]);
+      await page.click(button);
+      assert.equal(await page.$$eval('#libraryList .menu-open', (held) => held.length), 0);
+      await page.close();
+    });
+  }
 
   it('My Learnings\' menu closes by its own button and is not the Library\'s to close', async () => {
     const page = await appPage();
