@@ -14,7 +14,7 @@ export interface Layer {
 const open: Layer[] = [];
 
 /** The open layer drawn on top: the highest rank, and of equal ranks the last shown. */
-export function topLayer(): Layer | null {
+function topLayer(): Layer | null {
   let top: Layer | null = null;
   for (const layer of open) if (!top || layer.rank >= top.rank) top = layer;
   return top;

@@ -1,8 +1,8 @@
 // The scene player: one scene of a video, over the page, looped between its start and end
 // without touching the video being watched. `ready()` publishes `openClipOverlay(scene)` and
 // `closeClipOverlay()`. It closes with its close button, Esc (when it is the top layer), a click
-// beside its box, or a caller (the phone's Back). The same module
-// serves pages without a watch page (the panel pages): there it pauses nothing.
+// beside its box, or a caller (the phone's Back). The same module serves pages without a watch
+// page (the panel pages): there it pauses nothing.
 
 import { byId } from '../dom.ts';
 import { hasPlayer, page } from '../context.ts';
