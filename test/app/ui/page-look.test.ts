@@ -1,12 +1,15 @@
 // The look of the app page in headless chromium, wide (1400 × 900) and narrow (390 × 844): no
 // filter box's text is covered by its chevron or cut by its box, whatever option is chosen; the
 // narrow app bar's language box is drawn as the filter boxes are; the app's own window bar shows
-// only in a frameless window.
+// only in a frameless window; a painted still fills its block on each page that shows one.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { launchBrowser, type TestBrowser } from '../../browser.ts';
-import { openAppPage } from '../app-page.ts';
+import { openAppPage, videoFixtures } from '../app-page.ts';
 
 let tb: TestBrowser;
 before(async () => { tb = await launchBrowser(); });
@@ -92,6 +95,37 @@ describe('the look of the pages', () => {
     assert.deepEqual(await look('appBarLanguage'), await look('libraryAccentFilter'));
     assert.equal(await page.$eval('.app-bar-language .pill-chevron svg', (s) => s.getBoundingClientRect().width > 0), true, 'with its chevron');
     await page.close();
+  });
+
+  it('fills each painted still\'s block, on the Library and on My Learnings, without widening the page', async () => {
+    const videos = videoFixtures();
+    try {
+      const { 'film.mp4': film } = videos.make(['film.mp4'], 20);
+      const picture = join(videos.dir, 'still.jpg');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', picture]);
+      const { page } = await openAppPage(tb, {
+        width: 1400, height: 900, existing: [film!],
+        replies: {
+          listOwnVideos: [{ ...OWN[0], path: film, name: 'film.mp4' }], listLibraryCatalogue: { success: true, sections: [] },
+          getVideoPicture: pathToFileURL(picture).href,
+          listSavedItems: [{ ...SAVED[0], videoPath: film, videoName: 'film.mp4', inTime: 2, outTime: 4 }],
+        },
+      });
+      const stills = (selector: string) => page.waitForFunction((s) => {
+        const still = document.querySelector(s);
+        const shown = still?.querySelector('img, canvas, .still-picture');
+        if (!still || !shown || !(shown instanceof HTMLImageElement ? shown.complete : true)) return null;
+        const [a, b] = [still.getBoundingClientRect(), shown.getBoundingClientRect()];
+        const main = document.getElementById('mainArea')!;
+        return { same: [a.left, a.top, a.width, a.height].every((v, i) => Math.abs(v - [b.left, b.top, b.width, b.height][i]!) < 1), wider: main.scrollWidth > main.clientWidth };
+      }, { polling: 50, timeout: 5000 }, selector).then((h) => h.jsonValue());
+      assert.deepEqual(await stills('#libraryList .media-still'), { same: true, wider: false }, 'a Library card');
+      await showPage(page, 'learnings');
+      assert.deepEqual(await stills('#learningDetail .saved-moment-still'), { same: true, wider: false }, 'the moment of a learning');
+      await page.close();
+    } finally {
+      videos.remove();
+    }
   });
 
   const frame = (page: Page) => page.evaluate(() => ({
