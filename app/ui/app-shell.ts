@@ -1,8 +1,8 @@
 // The app shell, last module of the app page: the five pages with their history and scroll
 // positions, the narrow layout (`zorvane:layout`), the status toast, the learner's level and the
 // app bar's copy of the explanation-language list. Exports `PAGES`, `LEVELS`, `showPage`,
-// `currentPage`, `level`, `setLevel`, `applyLayout`, `load()` (the narrow layout, while the page
-// is read) and `ready()` (the rest, ending by showing the Library).
+// `currentPage`, `level`, `setLevel`, `applyLayout`, `load()` (the narrow layout and whether the
+// window is frameless, while the page is read) and `ready()` (the rest, ending by showing the Library).
 
 import { byId } from '../page/dom.ts';
 import { fire, listen, type PageName } from '../page/events.ts';
@@ -100,6 +100,17 @@ export function applyLayout(): void {
   root.dataset.layoutSet = 'true';
 }
 
+/**
+ * `frameless` on the root while the window has no title bar of its own and its system buttons are
+ * drawn over the page: only then does the page draw its own window bar.
+ */
+function followFrame(): void {
+  const overlay = (navigator as Navigator & { windowControlsOverlay?: EventTarget & { visible: boolean } }).windowControlsOverlay;
+  const apply = () => document.documentElement.classList.toggle('frameless', overlay?.visible === true);
+  apply();
+  overlay?.addEventListener('geometrychange', apply);
+}
+
 // ---- status toast --------------------------------------------------------------------------
 
 function watchStatus(): void {
@@ -162,6 +173,7 @@ function mirrorExplainLanguage(): void {
 export function load(): void {
   applyLayout();
   window.matchMedia(NARROW_QUERY).addEventListener('change', applyLayout);
+  followFrame();
 }
 
 export function ready(): void {

@@ -1,18 +1,19 @@
 // The open-source licences overlay: `Zorvane.licences` {open, close}. It reads the licences
 // document once (at the first opening that succeeds) and draws only names and short lines; each
 // licence text is added the first time its row, or its nested heading, is opened. While open, it
-// catches Escape ahead of every other key handler of the page. Everything drawn is text.
+// is the top layer: Escape closes it and goes no further. Everything drawn is text.
 
 import { el } from '../page/dom.ts';
 import { iconEl } from '../page/icons.ts';
 import { Zorvane } from '../page/zorvane.ts';
+import { LAYER_RANK, hideLayer, showLayer, type Layer } from '../page/layers.ts';
 import { LICENCES_ADDRESS, readLicences, rowMeta, textChunks, type LicenceItem, type LicencesDocument } from '../page/account/licences-document.ts';
 
 const INTRODUCTION = 'Zorvane is built with these open-source components. Their licences ask that their notices come with the app: '
   + 'here they are, with the licences of the models the app downloads. Tap one to read it.';
 
 let kept: LicencesDocument | null = null;
-let shown: { root: HTMLElement; onKey: (event: KeyboardEvent) => void } | null = null;
+let shown: { root: HTMLElement; layer: Layer } | null = null;
 
 async function readDocument(): Promise<LicencesDocument> {
   if (kept) return kept;
@@ -72,7 +73,7 @@ function drawDocument(scroll: HTMLElement, doc: LicencesDocument): void {
 
 export function close(): boolean {
   if (!shown) return false;
-  window.removeEventListener('keydown', shown.onKey, true);
+  hideLayer(shown.layer);
   shown.root.remove();
   shown = null;
   return true;
@@ -89,16 +90,10 @@ export function open(): void {
     scroll);
   const root = el('div', { id: 'licencesPanel', class: 'licences' }, card);
   root.addEventListener('click', (event) => { if (event.target === root) close(); });
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    close();
-  };
-  const mine = { root, onKey };
+  const mine = { root, layer: { rank: LAYER_RANK.licences, close: () => { close(); } } };
   shown = mine;
   document.body.append(root);
-  window.addEventListener('keydown', onKey, true);
+  showLayer(mine.layer);
   readDocument().then(
     (doc) => { if (shown === mine) drawDocument(scroll, doc); },
     (error: unknown) => {

@@ -7,6 +7,7 @@ import { iconEl } from '../icons.ts';
 import { grade as nextReview, reviewQueue } from './learning-rules.ts';
 import { invoke } from '../service.ts';
 import { Zorvane } from '../zorvane.ts';
+import { LAYER_RANK, hideLayer, showLayer } from '../layers.ts';
 import { message } from '../../shared/errors.ts';
 import type { SavedItem } from '../../shared/records.ts';
 
@@ -32,20 +33,15 @@ export function createReview(host: ReviewHost) {
   let nothingDue = false;
   let open = false;
 
-  // On the window, capturing: the first to hear a key press, so no other Escape handler sees it.
-  const onKey = (event: KeyboardEvent) => {
-    if (!open || event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    close();
-  };
+  // Over the scene player (a scene replayed from the card plays behind it): Escape closes the review first.
+  const layer = { rank: LAYER_RANK.review, close: () => close() };
 
   function close(): void {
     if (!open) return;
     open = false;
     panel.hidden = true;
     clear(panel);
-    window.removeEventListener('keydown', onKey, true);
+    hideLayer(layer);
     void host.refresh();
   }
 
@@ -144,7 +140,7 @@ export function createReview(host: ReviewHost) {
     known = 0;
     open = true;
     panel.hidden = false;
-    window.addEventListener('keydown', onKey, true);
+    showLayer(layer);
     showWord();
   }
 

@@ -235,8 +235,9 @@ export function sayButton(item: SavedItem, plain = false): HTMLButtonElement {
   }, iconEl('volume-2'));
 }
 
+// My Learnings' own menus only: another page's menu is that page's to close.
 function hideMenus(except?: Element): void {
-  for (const list of Array.from(document.querySelectorAll<HTMLElement>('.menu-list:not([hidden])'))) {
+  for (const list of Array.from(byId('learningsPage')?.querySelectorAll<HTMLElement>('.menu-list:not([hidden])') ?? [])) {
     if (list === except) continue;
     list.hidden = true;
     list.closest('.learning-row')?.classList.remove('menu-open');

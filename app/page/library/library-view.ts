@@ -39,9 +39,9 @@ export interface LibraryView {
 const narrow = () => document.documentElement.classList.contains('narrow');
 
 function filterBox(id: string, label: string, wideOnly: boolean): HTMLElement {
-  return el('div', { class: ['filter', wideOnly && 'wide-only'] },
+  return el('div', { class: ['filter', 'pill-select', wideOnly && 'wide-only'] },
     el('select', { id, title: label, attrs: { 'aria-label': label } }),
-    el('span', { class: 'filter-chevron' }, iconCopy('chevron-down')));
+    el('span', { class: 'pill-chevron' }, iconCopy('chevron-down')));
 }
 
 function fillSelect(select: HTMLSelectElement, options: readonly Option[], value: string): void {
@@ -66,8 +66,15 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
 
   // ---- menus -------------------------------------------------------------------------------
 
+  // A card or row with an open menu draws it whole: cards and rows are otherwise painted only
+  // within their own box.
+  const HOLDER = '.media-card, .media-row';
+
+  // The Library's own menus only: other pages keep theirs.
   const hideMenus = () => {
-    for (const list of Array.from(document.querySelectorAll<HTMLElement>('.menu-list'))) list.hidden = true;
+    const content = byId('libraryContent');
+    for (const list of Array.from(content?.querySelectorAll<HTMLElement>('.menu-list') ?? [])) list.hidden = true;
+    for (const holder of Array.from(content?.querySelectorAll('.menu-open') ?? [])) holder.classList.remove('menu-open');
   };
 
   function confirmRemoval(entry: LibraryEntry): void {
@@ -122,10 +129,13 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
       menu.append(list);
     }
     list.hidden = !opening;
+    menu.closest(HOLDER)?.classList.toggle('menu-open', opening);
   }
 
   function onPageClick(event: MouseEvent): void {
-    const target = event.target instanceof Element ? event.target : null;
+    const found = event.target instanceof Element ? event.target : null;
+    // A click elsewhere in the page only closes the Library's menus.
+    const target = found && byId('libraryContent')?.contains(found) ? found : null;
     const button = target?.closest('.menu-button');
     const menu = button?.closest<HTMLElement>('.menu');
     if (button && menu) {
@@ -134,8 +144,7 @@ export function createLibraryView(model: LibraryModel, stills: Stills): LibraryV
     }
     const item = target?.closest('.menu-item');
     if (item) {
-      const list = item.closest<HTMLElement>('.menu-list');
-      if (list) list.hidden = true;
+      hideMenus();
       actionsOf.get(item)?.();
       return;
     }

@@ -1,12 +1,13 @@
 // The scene player: one scene of a video, over the page, looped between its start and end
 // without touching the video being watched. `ready()` publishes `openClipOverlay(scene)` and
-// `closeClipOverlay()`. It closes with its close button, Esc, a click beside its box, or a
-// caller (the phone's Back); the Esc that closes it goes no further in the page. The same module
-// serves pages without a watch page (the panel pages): there it pauses nothing.
+// `closeClipOverlay()`. It closes with its close button, Esc (when it is the top layer), a click
+// beside its box, or a caller (the phone's Back). The same module serves pages without a watch
+// page (the panel pages): there it pauses nothing.
 
 import { byId } from '../dom.ts';
 import { hasPlayer, page } from '../context.ts';
 import { Zorvane } from '../zorvane.ts';
+import { LAYER_RANK, hideLayer, showLayer } from '../layers.ts';
 
 export interface Scene {
   url: string;
@@ -22,6 +23,7 @@ const LOOP_LEAD = 0.1;
 
 let loop: { start: number; end: number | null } | null = null;
 let onClose: (() => void) | null = null;
+const layer = { rank: LAYER_RANK.scene, close: closeClipOverlay };
 
 /** A number of seconds as a plain decimal, never in exponent form. */
 function plain(seconds: number): string {
@@ -55,6 +57,7 @@ export function openClipOverlay(scene: Scene): void {
   if (el.title) el.title.textContent = scene?.title ? String(scene.title) : 'Scene';
   el.video.src = sceneAddress(String(scene?.url ?? ''), start, end);
   el.container.hidden = false;
+  showLayer(layer);
 
   if (hasPlayer() && !page.player.paused) page.player.pause();
   el.video.play().catch(() => { /* a gesture may be needed: the learner uses the controls */ });
@@ -69,6 +72,7 @@ export function closeClipOverlay(): void {
   }
   loop = null;
   if (el) el.container.hidden = true;
+  hideLayer(layer);
   const held = onClose;
   onClose = null;
   held?.();
@@ -92,11 +96,4 @@ export function ready(): void {
   el.container.addEventListener('click', (event) => {
     if (event.target === el.container) closeClipOverlay();
   });
-  // On the window in the capture phase: ahead of every other key handler of the page.
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || el.container.hidden) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    closeClipOverlay();
-  }, true);
 }

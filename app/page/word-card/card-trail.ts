@@ -154,7 +154,9 @@ const isPage = (scroller: HTMLElement) => scroller === pageScroller() || scrolle
 export function inSight(host: HTMLElement): boolean {
   if (!host.isConnected || host.getClientRects().length === 0) return false;
   const scroller = scrollerOf(host);
-  const view: Span = isPage(scroller) ? { top: 0, bottom: window.innerHeight } : scroller.getBoundingClientRect();
+  const box: Span = isPage(scroller) ? { top: 0, bottom: window.innerHeight } : scroller.getBoundingClientRect();
+  // Of a scroller partly out of the window, only the part in the window shows.
+  const view: Span = { top: Math.max(0, box.top), bottom: Math.min(window.innerHeight, box.bottom) };
   return shows(host.getBoundingClientRect(), view, stickyBars(scroller).map((bar) => bar.getBoundingClientRect().bottom));
 }
 
