@@ -13,6 +13,9 @@ if (mode === 'fail') {
   process.stdout.write('checking rights\n');
   process.stderr.write('ingest: no rights record\r\n');
   process.exitCode = 4;
+} else if (mode === 'last-words') {
+  process.stderr.write('real error\nlast words');
+  process.exitCode = 1;
 } else if (mode === 'silent-fail') {
   process.exitCode = 5;
 } else if (mode === 'held') {

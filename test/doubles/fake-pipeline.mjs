@@ -25,6 +25,12 @@ if (basename(script) === 'process_media.py') {
   } else if (mode === 'traceback') {
     process.stderr.write('Traceback (most recent call last):\nValueError: no audio stream\nPROGRESS done 1\n');
     process.exitCode = 1;
+  } else if (mode === 'last-words') {
+    // its last line without a line feed, split over two writes
+    process.stderr.write('PROGRESS transcribe 0.5\nreal error\nlast ');
+    await after(30);
+    process.stderr.write('words');
+    process.exitCode = 1;
   } else if (mode === 'big') {
     process.stdout.write(JSON.stringify({ segments: [], pad: 'x'.repeat(4096) }));
   } else {
@@ -50,6 +56,10 @@ if (basename(script) === 'process_media.py') {
   if (mode === 'hang') hang();
   else if (mode === 'notjson') process.stdout.write('detected: gb');
   else if (mode === 'exit2') process.exitCode = 2;
+  else if (mode === 'last-words') {
+    process.stderr.write('real error\nlast words');
+    process.exitCode = 1;
+  }
   else if (mode === 'nospeakers') process.stdout.write('{"model": "m"}');
   else {
     const lines = JSON.parse(readFileSync(segmentsFile, 'utf8'));

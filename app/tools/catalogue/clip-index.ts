@@ -3,7 +3,6 @@
 // shared by the engine that writes it and the host that searches it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stemmer } from 'stemmer';
 import { message } from '../../shared/errors.ts';
 import { log } from '../base/log.ts';
 
@@ -42,8 +41,25 @@ export const normalizeForSearch = (text: string): string => text.toLowerCase().r
 /** The words of a text: lower-cased, split at runs of white space. */
 export const tokenize = (text: string): string[] => text.toLowerCase().replace(NOT_WORD_TEXT, '').split(/\s+/).filter(Boolean);
 
-/** A word's stem (Porter's): walking, walked → walk; boxes → box; glass and sing stay. */
-export const stemToken = (word: string): string => stemmer(word);
+/** Characters as the indexing tools count them: code points, not UTF-16 units. */
+function characters(word: string): number {
+  let n = 0;
+  for (const _ of word) n++;
+  return n;
+}
+
+/**
+ * A word's stem by the index's four rules, the first that fits, once: walking, walked → walk;
+ * boxes → box; runs → run; sing and glass stay. The stored `stems` were made this way, so a
+ * search must stem the same way to find them (running → runn, never run).
+ */
+export function stemToken(word: string): string {
+  const n = characters(word);
+  if (n > 5 && word.endsWith('ing')) return word.slice(0, -3);
+  if (n > 4 && (word.endsWith('ed') || word.endsWith('es'))) return word.slice(0, -2);
+  if (n > 3 && word.endsWith('s') && !word.endsWith('ss')) return word.slice(0, -1);
+  return word;
+}
 
 /**
  * The index's extracts: a missing file reads as none; so does one that cannot be read or parsed,

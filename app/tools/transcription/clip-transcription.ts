@@ -5,6 +5,7 @@
 import type { ClipTranscriptionReply } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { Transcription, TranscriptSegment } from '../../shared/transcript.ts';
+import type { OutputSegment } from '../../voices/analysis.ts';
 import { assignSpeakers, diarizeAudio } from './diarize.ts';
 import { log } from '../base/log.ts';
 import { API_KEY_MISSING, scrubSecrets, type OpenAi } from '../remote/openai-client.ts';
@@ -13,10 +14,18 @@ import type { WhisperEngine } from '../listening/whisper-engine.ts';
 
 export const NEEDS_LISTENING_MODEL = 'Zorvane needs its listening model to write what you heard';
 
-/** What a heard clip needs of the voices engine: its lines split by speaker. */
+/**
+ * What a heard clip needs of the voices engine: its lines again, each with its speaker, a line
+ * split in two where the speaker changes inside it (so there may be more lines than it was given).
+ */
 export interface ClipVoices {
-  analyze(mediaPath: string, transcription: Transcription, options: { prior: null }): Promise<{ segments: ReadonlyArray<{ speaker: string | null }> }>;
+  analyze(mediaPath: string, transcription: Transcription, options: { prior: null }): Promise<{ segments: readonly OutputSegment[] }>;
 }
+
+/** One of the analysis' lines, a copy of one of ours with its piece's times, text and speaker. */
+const asLine = (line: OutputSegment): TranscriptSegment => ({
+  ...line, start: Number(line['start']), end: Number(line['end']), text: String(line['text'] ?? ''),
+});
 
 export interface ClipTranscriberDeps {
   openAi: Pick<OpenAi, 'client' | 'transcribe' | 'transcribeDiarized' | 'countSeconds'>;
@@ -54,9 +63,9 @@ export function createClipTranscriber(deps: ClipTranscriberDeps): TranscribeClip
     const voices = deps.models.voicesReady() ? deps.voices() : null;
     if (voices) {
       try {
-        // the analysis gives the lines back in their order, each with its speaker
-        const found = (await voices.analyze(audioPath, heard, { prior: null })).segments;
-        segments = heard.segments.map((line, i) => ({ ...line, speaker: found[i]?.speaker ?? line.speaker ?? null }));
+        // Its lines replace ours whole: they are copies of ours with their times and texts cut at
+        // each change of speaker, so they cannot be matched to ours one by one.
+        segments = (await voices.analyze(audioPath, heard, { prior: null })).segments.map(asLine);
       } catch (err) {
         log.warn('⚠️ The speakers of a heard clip could not be found:', message(err));
       }

@@ -111,15 +111,27 @@ export interface LocalEngine {
   transcribeLocally(mediaPath: string, options: TranscribeOptions): Promise<Json>;
 }
 
-/** Hands each whole line to `onLine`; an unfinished end waits for the next piece. */
-function lineReader(onLine: (line: string) => void): (chunk: Buffer) => void {
+const withoutCr = (line: string): string => (line.endsWith('\r') ? line.slice(0, -1) : line);
+
+/**
+ * Hands each whole line to `onLine`; an unfinished end waits for the next piece, and `end` hands
+ * on the last one, which a script may leave without a line feed.
+ */
+function lineReader(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
   let partial = '';
-  return (chunk) => {
-    const parts = (partial + chunk.toString('utf8')).split('\n');
-    partial = parts.pop() ?? '';
-    // a line without end is held only up to a bound
-    if (partial.length > 64 * 1024) partial = partial.slice(-64 * 1024);
-    for (const part of parts) onLine(part.endsWith('\r') ? part.slice(0, -1) : part);
+  return {
+    push(chunk) {
+      const parts = (partial + chunk.toString('utf8')).split('\n');
+      partial = parts.pop() ?? '';
+      // a line without end is held only up to a bound
+      if (partial.length > 64 * 1024) partial = partial.slice(-64 * 1024);
+      for (const part of parts) onLine(withoutCr(part));
+    },
+    end() {
+      const last = partial;
+      partial = '';
+      if (last) onLine(withoutCr(last));
+    },
   };
 }
 
@@ -142,7 +154,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     ];
     // Progress lines are read as they come; only the last other lines are kept for a failure.
     const errors = new StderrTail();
-    const onStderr = lineReader((line) => {
+    const stderr = lineReader((line) => {
       const report = readProgressLine(line);
       if (report) options.onProgress(report);
       else if (!line.startsWith('PROGRESS')) errors.push(`${line}\n`);
@@ -150,7 +162,8 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     const max = deps.maxResultBytes ?? MAX_RESULT_BYTES;
     let result;
     try {
-      result = await runProgram(PYTHON, args, { signal: mine.signal, maxStdout: max, onStderr });
+      result = await runProgram(PYTHON, args, { signal: mine.signal, maxStdout: max, onStderr: (chunk) => stderr.push(chunk) });
+      stderr.end();
     } finally {
       if (running === mine) running = null;
     }

@@ -6,6 +6,7 @@ import { message } from '../../shared/errors.ts';
 import { log } from '../base/log.ts';
 import { MODEL_DOWNLOAD_LABELS, type ModelsAnswer, type ModelsQuestion } from './transcription-models.ts';
 import type { VoicesEngine } from '../voices/voices-engine.ts';
+import { VoicesError } from '../voices/voices-errors.ts';
 import type { WhisperEngine } from '../listening/whisper-engine.ts';
 
 export type ModelKind = 'whisper' | 'voices';
@@ -21,7 +22,7 @@ export interface AskedQuestion {
 
 export interface ModelsQuestionDeps {
   whisper?: Pick<WhisperEngine, 'modelStatus' | 'model' | 'downloadModel'> | null;
-  voices?: Pick<VoicesEngine, 'available' | 'modelStatus' | 'totalSize' | 'downloadModels'> | null;
+  voices?: Pick<VoicesEngine, 'available' | 'modelStatus' | 'totalSize' | 'downloadModels' | 'downloadProblem'> | null;
   /** Shows the box and gives the index of the button chosen; without it nobody can be asked ("Not now"). */
   ask?: (box: MessageBoxOptions) => Promise<number>;
 }
@@ -88,6 +89,17 @@ export function createModelsQuestion(deps: ModelsQuestionDeps): ModelsQuestionSe
   const voicesAvailable = () => Boolean(voices) && tested('The voices engine test', () => voices!.available(), false);
   const voicesReady = () => voicesAvailable() && tested('The voice models test', () => voices!.modelStatus().ready, false);
   const ready = (kind: ModelKind) => (kind === 'whisper' ? whisperReady() : voicesReady());
+
+  // Voice models that no download can bring are never offered; why is logged once a run.
+  const unfetchableSaid = new Set<string>();
+  function voicesUnfetchable(): string | null {
+    const problem = voices ? tested('The voice models download test', () => voices.downloadProblem(), null) : null;
+    if (problem && !unfetchableSaid.has(problem)) {
+      unfetchableSaid.add(problem);
+      log.warn(`⚠️ The voice models are not offered for download: ${problem}; model files put in the models folder by hand are used`);
+    }
+    return problem;
+  }
 
   function voiceModelBytes(): number {
     if (!voices) return 0;
@@ -157,6 +169,13 @@ export function createModelsQuestion(deps: ModelsQuestionDeps): ModelsQuestionSe
     if (need.voices && voicesAvailable()) wanted.push('voices');
     const settled = new Set<ModelKind>();
     const result: ModelsAnswer = { whisper: false, voices: false, declined: false, errors: {} };
+    if (wanted.includes('voices') && !voicesReady()) {
+      const problem = voicesUnfetchable();
+      if (problem) {
+        settled.add('voices');
+        result.errors.voices = new VoicesError(problem, 'DOWNLOAD_UNSET');
+      }
+    }
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const missing = wanted.filter((kind) => !settled.has(kind) && !ready(kind));
       if (!missing.length) break;

@@ -12,11 +12,18 @@ import type { Job } from './transcription-queue.ts';
 import type { ModelsQuestion } from './transcription-models.ts';
 import { fixedHalfUp } from './transcription-reply.ts';
 import type { WhisperEngine } from '../listening/whisper-engine.ts';
+import { VoicesError } from '../voices/voices-errors.ts';
 
 export const LISTENING_LABEL = 'Listening on your computer';
 export const DECLINED_MODEL = 'No transcript: download the listening model, or open the video with its subtitle file (.srt or .vtt)';
 /** Nobody could be asked to download the listening model: saying "download" would offer what the app cannot start. */
 export const MODEL_NOT_INSTALLED = 'The listening model is not installed: open the video with its subtitle file (.srt or .vtt)';
+
+/** Why a download brought no voice models; one that could not even be tried says which setting it lacks. */
+function downloadNote(err: Error): string {
+  if (err instanceof VoicesError && err.code === 'DOWNLOAD_UNSET') return err.message.charAt(0).toLowerCase() + err.message.slice(1);
+  return 'the voice models could not be downloaded';
+}
 
 /** What the speakers-and-accents step gives a listening-engine transcript. */
 export interface VoicesResult {
@@ -112,7 +119,7 @@ export function createRunners(deps: RunnerDeps): Record<EngineName, EngineRunner
     // Voice models that another video's question brought in while this one was heard count too.
     if (!answer.voices && !voicesReady()) {
       if (voicesAvailable()) {
-        voicesNote = answer.errors?.voices ? 'the voice models could not be downloaded' : 'the voice models are not downloaded';
+        voicesNote = answer.errors?.voices ? downloadNote(answer.errors.voices) : 'the voice models are not downloaded';
       } else if (deps.installedBuild) {
         voicesNote = 'this installation lacks its voices engine (install Zorvane again)';
       }

@@ -36,16 +36,31 @@ export interface VoiceModel {
   sha256: string;
 }
 
-/** The maker's model download site. */
-export const MODEL_SITE = 'https://models.zorvane.app';
 /**
- * SHA-256 digests of the published model files, a setting like the site. They are set with the
- * published files; until then every download fails its check and nothing unverified is kept.
+ * The maker's model download site and the SHA-256 digests of its files: set with the published
+ * files, none until then. Without them no download is offered (a development run can set both);
+ * model files put in the models folder by hand are used all the same.
  */
-export const MODEL_DIGESTS: Readonly<Record<VoiceModel['key'], string>> = Object.freeze({
-  speaker: '0'.repeat(64),
-  accent: '0'.repeat(64),
-});
+export const MODEL_SITE = '';
+export const MODEL_DIGESTS: Readonly<Record<VoiceModel['key'], string>> = Object.freeze({ speaker: '', accent: '' });
+
+/** The settings of a development run that replace the site and the digests. */
+export const SITE_SETTING = 'ZORVANE_VOICES_MODEL_URL';
+export const DIGESTS_SETTING = 'ZORVANE_VOICES_MODEL_SHA256';
+export const NO_SITE = `No download site is set for the voice models (${SITE_SETTING})`;
+export const NO_DIGESTS = `No SHA-256 digests are set for the voice models (${DIGESTS_SETTING})`;
+
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/** The digests a setting gives as "speaker=<64 hex digits>,accent=<64 hex digits>"; a malformed entry gives none. */
+export function digestsSetting(value: string | undefined): Partial<Record<VoiceModel['key'], string>> {
+  const digests: Partial<Record<VoiceModel['key'], string>> = {};
+  for (const entry of (value ?? '').split(/[\s,]+/)) {
+    const m = /^(speaker|accent)=([0-9a-fA-F]{64})$/.exec(entry);
+    if (m) digests[m[1] as VoiceModel['key']] = m[2]!.toLowerCase();
+  }
+  return digests;
+}
 
 const MODEL_FILES = [
   { key: 'speaker', file: 'speaker-ecapa-b-fp16w-v1.onnx', size: 42_688_795 },
@@ -55,7 +70,7 @@ const MODEL_FILES = [
 /** The model table for a download site and the digests of its files. */
 export function voiceModels(site: string = MODEL_SITE, digests: Readonly<Record<VoiceModel['key'], string>> = MODEL_DIGESTS): VoiceModel[] {
   const base = site.replace(/\/+$/, '');
-  return MODEL_FILES.map(({ key, file, size }) => ({ key, file, url: `${base}/download/models/${file}`, size, sha256: digests[key] }));
+  return MODEL_FILES.map(({ key, file, size }) => ({ key, file, url: base ? `${base}/download/models/${file}` : '', size, sha256: digests[key] }));
 }
 
 export const VOICE_MODELS: readonly VoiceModel[] = Object.freeze(voiceModels());
@@ -79,7 +94,7 @@ export interface VoicesEngineOptions {
   installed?: () => boolean;
   /** Replaces the model table (tests serve their own files). */
   models?: readonly VoiceModel[];
-  /** Where ZORVANE_VOICES_MODEL_URL is read (the process's environment by default). */
+  /** Where ZORVANE_VOICES_MODEL_URL and ZORVANE_VOICES_MODEL_SHA256 are read (the process's environment by default). */
   env?: () => NodeJS.ProcessEnv;
   /** Logical processors, for the default thread count. */
   processors?: () => number;
@@ -123,6 +138,8 @@ export interface VoicesEngine {
   available(): boolean;
   modelStatus(): ModelStatus;
   downloadModels(onProgress?: (fraction: number) => void): Promise<void>;
+  /** Why the missing models cannot be downloaded (no site or no digests set), or null. */
+  downloadProblem(): string | null;
   analyze(mediaPath: string, transcription: { segments?: unknown; words?: unknown }, options?: AnalyzeJobOptions): Promise<VoicesAnalysis>;
   detectAccents(soundPath: string, lines: readonly AccentLineInput[], prior?: string | null, options?: { signal?: AbortSignal | null }): Promise<AccentDetection>;
   close(): Promise<void>;
@@ -214,22 +231,42 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
 
   // ---- downloads ----------------------------------------------------------------------------
 
-  async function runDownload(onProgress?: (fraction: number) => void): Promise<void> {
+  /** The missing models with the address and digest each is fetched and checked by, or why there are none. */
+  function sources(): { todo: VoiceModel[]; site: string } | { problem: string } {
     const missing = new Set(modelStatus().missing);
-    const todo = models.filter((m) => missing.has(m.file));
+    const settings = env();
+    const site = settings[SITE_SETTING] ?? '';
+    const digests = digestsSetting(settings[DIGESTS_SETTING]);
+    const todo = models.filter((m) => missing.has(m.file)).map((m) => ({
+      ...m, url: site ? `${site.replace(/\/+$/, '')}/${m.file}` : m.url, sha256: digests[m.key] ?? m.sha256,
+    }));
+    if (todo.some((m) => !m.url)) return { problem: NO_SITE };
+    if (todo.some((m) => !SHA256.test(m.sha256.toLowerCase()))) return { problem: NO_DIGESTS };
+    return { todo, site };
+  }
+
+  function downloadProblem(): string | null {
+    const found = sources();
+    return 'problem' in found ? found.problem : null;
+  }
+
+  async function runDownload(onProgress?: (fraction: number) => void): Promise<void> {
+    const found = sources();
+    // Said before any byte is fetched: such a download could only end in a failed check.
+    if ('problem' in found) throw new VoicesError(found.problem, 'DOWNLOAD_UNSET');
+    const { todo, site } = found;
     if (!todo.length) return;
     const total = todo.reduce((sum, m) => sum + m.size, 0);
     const dir = modelDir();
     mkdirSync(dir, { recursive: true });
-    const site = env().ZORVANE_VOICES_MODEL_URL;
-    const plainAllowed = !!site && /^http:/i.test(site);
+    const plainAllowed = /^http:/i.test(site);
     const began = Date.now();
     let before = 0;
     for (const model of todo) {
       await fetchModel({
         model,
         dir,
-        url: site ? `${site.replace(/\/+$/, '')}/${model.file}` : model.url,
+        url: model.url,
         // Plain http only to this computer, for a development site; the digest is checked either way.
         allowHttp: (url) => plainAllowed && LOOPBACK.test(url.hostname),
         idleMs: timeouts.download,
@@ -420,6 +457,7 @@ export function createVoicesEngine(options: VoicesEngineOptions): VoicesEngine {
     available,
     modelStatus,
     downloadModels,
+    downloadProblem,
     analyze,
     detectAccents,
     close,

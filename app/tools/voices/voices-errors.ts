@@ -17,7 +17,8 @@ export type VoicesErrorCode =
   | 'NOT_INSTALLED'
   | 'MODELS_MISSING'
   | 'NO_FFMPEG'
-  | 'DOWNLOAD';
+  | 'DOWNLOAD'
+  | 'DOWNLOAD_UNSET'; // no download site or no digests set: no download is tried
 
 export class VoicesError extends Error {
   constructor(message: string, readonly code: VoicesErrorCode) {

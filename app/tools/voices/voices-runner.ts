@@ -174,10 +174,10 @@ export class Runner {
     }
     if ((id === null || id === undefined) && 'error' in value) {
       const text = String(value.error);
+      // Kept as well, so that a crash that follows says what went wrong before it.
+      this.lastError = text;
       const inFlight = this.inFlight();
-      // Once it has failed a request, it has been told; a later crash must speak for itself.
       if (inFlight) this.settle(inFlight, { error: new VoicesError(`The voices engine failed: ${text}`, 'FAILED') });
-      else this.lastError = text;
     }
   }
 

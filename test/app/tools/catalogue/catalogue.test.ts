@@ -193,6 +193,7 @@ describe('publishing', () => {
       ['validated\n', 0, { success: false, skipped: true, summary: '', error: 'not published' }],
       ['  held for review  \n', 0, { success: false, skipped: true, summary: 'held for review', error: 'held for review' }],
       ['line one\n  the reason  \n\n', 2, { success: false, skipped: false, error: 'the reason' }],
+      ['real error\nlast words', 1, { success: false, skipped: false, error: 'last words' }],
       ['', null, { success: false, skipped: false, error: 'import exited with code null' }],
     ];
     for (const [text, code, want] of cases) assert.deepEqual(readPublishOutput(text, code), want, text);
@@ -205,7 +206,8 @@ describe('publishing', () => {
     });
     assert.deepEqual(await publisher.publishToCatalogue({ path: video('fail') }), { success: false, skipped: false, error: 'ingest: no rights record' });
     assert.deepEqual(await publisher.publishToCatalogue({ path: video('silent-fail') }), { success: false, skipped: false, error: 'import exited with code 5' });
-    assert.deepEqual(runs().filter((l) => l.startsWith('start')), ['start published run dev -', 'start fail run dev -', 'start silent-fail run dev -']);
+    assert.deepEqual(await publisher.publishToCatalogue({ path: video('last-words') }), { success: false, skipped: false, error: 'last words' });
+    assert.deepEqual(runs().filter((l) => l.startsWith('start')), ['start published run dev -', 'start fail run dev -', 'start silent-fail run dev -', 'start last-words run dev -']);
   });
 
   it('hands the script the absolute path it checked, though the page gave one relative to the host\'s folder', async () => {

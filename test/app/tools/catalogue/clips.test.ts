@@ -10,6 +10,7 @@ import { createClips, OFFLINE_ACCENTS } from '../../../../app/tools/catalogue/cl
 import { createListedAddresses } from '../../../../app/tools/catalogue/listed-addresses.ts';
 import { searchClips, prepareIndex } from '../../../../app/tools/catalogue/clip-search.ts';
 import type { ServerReply } from '../../../../app/tools/remote/data-lake.ts';
+import type { ClipExtract } from '../../../../app/tools/catalogue/clip-index.ts';
 import { captureLog } from '../../../../app/tools/base/log.ts';
 import { fixtureExtracts, FRIENDS_FILE, writeFixtureIndex } from './clip-fixture.ts';
 
@@ -85,6 +86,38 @@ describe('the clip index searched offline', () => {
       titles: ['Friends 1x01', 'Le Film', 'Sherlock 2x03'], series: ['Friends', 'Sherlock'], accents: ['gb', 'us'], languages: ['en', 'fr'],
     });
     assert.deepEqual(await clips.getClipTitles(), ['Friends 1x01', 'Le Film', 'Sherlock 2x03']);
+  });
+});
+
+describe("an index whose stems the indexing tools wrote", () => {
+  // Stored as the tools write it, by the four rules (runn, giv, stopp, happy), never recomputed
+  // here; the last extract has no stems, so its tokens are stemmed while searching.
+  const line = (k: number, text: string, tokens: string[], stems: string[]): ClipExtract => ({
+    ...fixtureExtracts()[0]!, id: `tools#${k}`, text, tokens, stems,
+  });
+  const indexFile = writeFixtureIndex(appDir(), [
+    line(0, 'Really happy for you.', ['really', 'happy', 'for', 'you'], ['really', 'happy', 'for', 'you']),
+    line(1, 'He gives it all, every night.', ['he', 'gives', 'it', 'all', 'every', 'night'], ['he', 'giv', 'it', 'all', 'every', 'night']),
+    line(2, 'We stopped right here.', ['we', 'stopped', 'right', 'here'], ['we', 'stopp', 'right', 'here']),
+    line(3, "I'm running late.", ["i'm", 'running', 'late'], []),
+  ]);
+  const clips = createClips({ remoteCall: server().remoteCall, indexFile });
+
+  it('finds their lines by stemming the expression the same way', async () => {
+    // [expression, the ids found]: none of them is a phrase of its line, so only the stems can match
+    const rows: Array<[string, string[]]> = [
+      ['happy really', ['tools#0']],
+      ['gives all', ['tools#1']],
+      ['stopped here', ['tools#2']],
+      ['running late', ['tools#3']],
+      // "run" is not the stem of "running" by the rules
+      ['run late', []],
+    ];
+    for (const [expression, ids] of rows) {
+      const reply = await clips.findExpressionClips({ expression });
+      assert.equal(reply.success, true, expression);
+      if (reply.success) assert.deepEqual(reply.matches.map((m) => m.id), ids, expression);
+    }
   });
 });
 

@@ -38,10 +38,19 @@ describe('words, stems and file names', () => {
     }
   });
 
-  it('stems as the index expects', () => {
+  it('stems by the first of the four rules that fits, once, and by nothing else', () => {
     const rows: Array<[string, string]> = [
+      // -ing past 5 characters, -ed and -es past 4, -s (not -ss) past 3
       ['walking', 'walk'], ['sing', 'sing'], ['walked', 'walk'], ['boxes', 'box'], ['runs', 'run'], ['goes', 'goe'], ['glass', 'glass'],
       ['looking', 'look'], ['picked', 'pick'], ['picks', 'pick'], ['up', 'up'],
+      // no more than the rules: no doubled letters undone, no y to i, no suffix beyond them
+      ['running', 'runn'], ['stopped', 'stopp'], ['gives', 'giv'], ['happy', 'happy'], ['really', 'really'], ['hopeful', 'hopeful'],
+      // the lengths at which each rule starts to apply
+      ['bring', 'bring'], ['seeing', 'see'], ['need', 'need'], ['added', 'add'], ['uses', 'use'], ['yes', 'yes'],
+      // one rule, once: "paintings" loses its -s and keeps its -ing
+      ['paintings', 'painting'], ['kisses', 'kiss'], ['miss', 'miss'],
+      // characters, not UTF-16 units: two letters outside the BMP and "ing" are 5 characters (7 units)
+      ['\u{1D4B6}\u{1D4B7}ing', '\u{1D4B6}\u{1D4B7}ing'], ['\u{1D4B6}\u{1D4B7}\u{1D4B8}ing', '\u{1D4B6}\u{1D4B7}\u{1D4B8}'],
     ];
     for (const [word, expected] of rows) assert.equal(stem(word), expected, word);
   });

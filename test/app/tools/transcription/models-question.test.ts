@@ -20,7 +20,7 @@ function gate<T = void>() {
 const turns = async (n = 5) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
 
 /** Engines whose downloads the test holds; each counts its downloads and how many ran at once. */
-function engines(options: { whisperReady?: boolean; speakerReady?: boolean; accentReady?: boolean; voicesAvailable?: boolean } = {}) {
+function engines(options: { whisperReady?: boolean; speakerReady?: boolean; accentReady?: boolean; voicesAvailable?: boolean; downloadProblem?: string } = {}) {
   let whisperReady = options.whisperReady ?? false;
   const voiceReady = { speaker: options.speakerReady ?? false, accent: options.accentReady ?? false };
   const counts = { whisper: 0, voices: 0, whisperAtOnce: 0, voicesAtOnce: 0 };
@@ -47,6 +47,7 @@ function engines(options: { whisperReady?: boolean; speakerReady?: boolean; acce
   const voices: NonNullable<ModelsQuestionDeps['voices']> = {
     totalSize: SPEAKER_BYTES + ACCENT_BYTES,
     available: () => options.voicesAvailable ?? true,
+    downloadProblem: () => options.downloadProblem ?? null,
     modelStatus: () => {
       const missing = [...(voiceReady.speaker ? [] : ['speaker']), ...(voiceReady.accent ? [] : ['accent'])];
       const bytes = (voiceReady.speaker ? 0 : SPEAKER_BYTES) + (voiceReady.accent ? 0 : ACCENT_BYTES);
@@ -236,6 +237,33 @@ describe('the models question', () => {
     v.voicesGate.current.shut(interrupted);
     const qv = createModelsQuestion({ whisper: v.whisper, voices: v.voices, ask: async () => 0 });
     assert.deepEqual(await qv.ensureModels({ whisper: true, voices: true }), { whisper: true, voices: false, declined: false, errors: { voices: interrupted } });
+  });
+
+  it('never offers voice models that no download can bring, and says why to every caller', async () => {
+    const problem = 'No download site is set for the voice models (ZORVANE_VOICES_MODEL_URL)';
+    // [case, the engines, what is asked for, the boxes shown, whether the voice models are ready after]
+    const cases: Array<[string, Parameters<typeof engines>[0], { whisper?: boolean; voices?: boolean }, string[], boolean]> = [
+      ['a new video: the listening model alone is offered', { downloadProblem: problem }, { whisper: true, voices: true }, ['Zorvane needs its listening model'], false],
+      ['a speakers search: nothing is offered', { downloadProblem: problem }, { voices: true }, [], false],
+      ['models put in by hand need no download', { downloadProblem: problem, speakerReady: true, accentReady: true }, { voices: true }, [], true],
+    ];
+    for (const [what, state, need, shown, ready] of cases) {
+      const e = engines(state);
+      e.whisperGate.current.open();
+      const asked: string[] = [];
+      const q = createModelsQuestion({ whisper: e.whisper, voices: e.voices, ask: async (box) => (asked.push(box.message), 0) });
+      const answer = await q.ensureModels(need);
+      assert.deepEqual(asked, shown, what);
+      assert.equal(e.counts.voices, 0, `${what}: no download`);
+      assert.equal(answer.voices, ready, what);
+      assert.equal(answer.errors.voices?.message, ready ? undefined : problem, what);
+      assert.equal(q.voicesAsked(), false, `${what}: the voice models were never offered`);
+    }
+    const q = createModelsQuestion({ whisper: null, voices: engines({ downloadProblem: problem }).voices, ask: async () => 0 });
+    const before = lines.length;
+    await q.ensureModels({ voices: true });
+    await q.ensureModels({ voices: true });
+    assert.equal(lines.slice(before).filter((l) => l.includes(problem)).length, 1, 'logged once a run');
   });
 
   it('answers "Not now" when nobody can be asked or the box fails, and keeps going past a closed window\'s listener', async () => {

@@ -100,6 +100,7 @@ describe('the media script', () => {
       ['malformed', UNREADABLE_RESULT],
       ['progress-only', 'Local processing failed: exit code 1'],
       ['traceback', 'Local processing failed: ValueError: no audio stream'],
+      ['last-words', 'Local processing failed: last words'],
       ['big', RESULT_TOO_LARGE],
     ];
     for (const [mode, error] of cases) {
@@ -183,6 +184,7 @@ describe('the accent detector', () => {
     const { detector: d, media, tmp } = detector();
     const cases: Array<[string, RegExp]> = [
       ['exit2', /^detector exited with code 2$/],
+      ['last-words', /^last words$/],
       ['notjson', /JSON/],
       ['nospeakers', new RegExp(`^${NO_SPEAKERS}$`)],
     ];

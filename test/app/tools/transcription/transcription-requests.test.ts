@@ -10,6 +10,8 @@ import {
 } from '../../../../app/tools/transcription/transcription.ts';
 import { createModelsQuestion } from '../../../../app/tools/transcription/models-question.ts';
 import { createTranscriptCache } from '../../../../app/tools/cache/transcript-cache.ts';
+import { NO_SITE } from '../../../../app/tools/voices/voices-engine.ts';
+import { VoicesError } from '../../../../app/tools/voices/voices-errors.ts';
 import { fakeEngine } from '../../../doubles/listening-kit.ts';
 import { FAKE_FFPROBE, fakePage, heldEngine, makeVideo, setup, steps, suiteFolders, until, whisperTranscript } from './transcription-kit.ts';
 
@@ -262,6 +264,8 @@ describe('transcription requests', () => {
       }],
       ['declined', { models: models(true, false, { declined: true }) }, (r) => assert.equal(r.voicesNote, 'the voice models are not downloaded')],
       ['download failed', { models: models(true, false, { errors: { voices: new Error('HTTP 500') } }) }, (r) => assert.equal(r.voicesNote, 'the voice models could not be downloaded')],
+      ['no download to try', { models: models(true, false, { errors: { voices: new VoicesError(NO_SITE, 'DOWNLOAD_UNSET') } }) },
+        (r) => assert.equal(r.voicesNote, 'no download site is set for the voice models (ZORVANE_VOICES_MODEL_URL)')],
       ['no voices engine, installed build', { installedBuild: true }, (r) => assert.equal(r.voicesNote, 'this installation lacks its voices engine (install Zorvane again)')],
       ['no voices engine, development run', {}, (r) => assert.equal(r.voicesNote, null)],
     ];

@@ -2,13 +2,15 @@
 // and every way a download fails, after which nothing is left under the model's name.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createVoicesEngine, type VoiceModel } from '../../../../app/tools/voices/voices-engine.ts';
+import {
+  createVoicesEngine, digestsSetting, NO_DIGESTS, NO_SITE, VOICE_MODELS, type VoiceModel,
+} from '../../../../app/tools/voices/voices-engine.ts';
 
 const bodies = { 'speaker.onnx': Buffer.alloc(30_000, 7), 'accent.onnx': Buffer.alloc(20_000, 9) };
 type File = keyof typeof bodies;
@@ -58,12 +60,12 @@ after(() => {
 });
 
 let n = 0;
-function engine(path: string | null, models = table()) {
+function engine(path: string | null, models = table(), more: Record<string, string> = {}) {
   const dir = join(root, `models-${++n}`);
   const lines: string[] = [];
   const e = createVoicesEngine({
     modelDir: () => dir, ffmpeg: 'ffmpeg', models, installed: () => true,
-    env: () => (path === null ? {} : { ZORVANE_VOICES_MODEL_URL: /^[a-z]+:/.test(path) ? path : `${site}/${path}/` }),
+    env: () => ({ ...(path === null ? {} : { ZORVANE_VOICES_MODEL_URL: /^[a-z]+:/.test(path) ? path : `${site}/${path}/` }), ...more }),
     timeouts: { download: 400 }, log: (l) => lines.push(l),
   });
   return { e, dir, lines };
@@ -140,6 +142,56 @@ describe('downloading the voice models', () => {
       assert.deepEqual(leftOver(dir), [], what);
     }
     assert.equal(received.length, count, 'nothing was asked of the network');
+  });
+
+  it('says before fetching anything that no site or no digests are set, and takes models put in by hand', async () => {
+    const count = received.length;
+    const unset = table({ 'speaker.onnx': { url: '', sha256: '' }, 'accent.onnx': { url: '', sha256: '' } });
+    const digests = `speaker=${digest(bodies['speaker.onnx']).toUpperCase()}, accent=${digest(bodies['accent.onnx'])}`;
+    // [case, the engine, the sentence]
+    const cases: Array<[string, ReturnType<typeof engine>, string]> = [
+      ['the built-in table', engine(null, [...VOICE_MODELS]), NO_SITE],
+      ['no site and no digests', engine(null, unset), NO_SITE],
+      ['a site but no digests', engine('good', unset), NO_DIGESTS],
+      ['a digest setting that lacks a model', engine('good', unset, { ZORVANE_VOICES_MODEL_SHA256: `speaker=${digest(bodies['speaker.onnx'])}` }), NO_DIGESTS],
+      ['a digest setting that is no digest', engine('good', unset, { ZORVANE_VOICES_MODEL_SHA256: `speaker=${'a'.repeat(63)},accent=${digest(bodies['accent.onnx'])}` }), NO_DIGESTS],
+    ];
+    for (const [what, { e, dir }, sentence] of cases) {
+      assert.equal(e.downloadProblem(), sentence, what);
+      const err = await failure(e.downloadModels());
+      assert.equal(err.message, sentence, what);
+      assert.equal((err as Error & { code?: string }).code, 'DOWNLOAD_UNSET', what);
+      assert.equal(existsSync(dir), false, `${what}: no models folder made`);
+    }
+    assert.equal(received.length, count, 'nothing was asked of the network');
+
+    // The setting's digests are the ones the files are checked by.
+    const set = engine('good', unset, { ZORVANE_VOICES_MODEL_SHA256: digests });
+    assert.equal(set.e.downloadProblem(), null);
+    await set.e.downloadModels();
+    assert.deepEqual(leftOver(set.dir), ['accent.onnx', 'speaker.onnx']);
+    const wrong = engine('good', unset, { ZORVANE_VOICES_MODEL_SHA256: `speaker=${'f'.repeat(64)},accent=${'f'.repeat(64)}` });
+    assert.equal((await failure(wrong.e.downloadModels())).message, 'The voice models arrived damaged - try again');
+
+    // Files of the right size put in by hand: ready, with nothing to download and nothing to say.
+    const byHand = engine(null, unset);
+    mkdirSync(byHand.dir, { recursive: true });
+    for (const file of ['speaker.onnx', 'accent.onnx'] as const) writeFileSync(join(byHand.dir, file), bodies[file]);
+    assert.deepEqual(byHand.e.modelStatus(), { ready: true, missing: [], bytes: 0 });
+    assert.equal(byHand.e.downloadProblem(), null);
+    await byHand.e.downloadModels();
+  });
+
+  it('reads the digest setting by model name, in any case, ignoring what it cannot read', () => {
+    const a = 'a'.repeat(64);
+    const b = 'B'.repeat(64);
+    const cases: Array<[string | undefined, object]> = [
+      [`speaker=${a},accent=${b}`, { speaker: a, accent: b.toLowerCase() }],
+      [` accent=${a}\nspeaker=${a} `, { speaker: a, accent: a }],
+      [`speaker=${a.slice(1)},voice=${a},accent:${a}`, {}],
+      [undefined, {}],
+    ];
+    for (const [value, digests] of cases) assert.deepEqual(digestsSetting(value), digests, String(value));
   });
 
   it('reports a failing progress listener as nothing', async () => {

@@ -8,7 +8,7 @@ import { calculateFileHash } from '../../../../app/tools/cache/file-digest.ts';
 import { createModelsQuestion } from '../../../../app/tools/transcription/models-question.ts';
 import { createTranscriptCache, type TranscriptCache } from '../../../../app/tools/cache/transcript-cache.ts';
 import { createTranscription } from '../../../../app/tools/transcription/transcription.ts';
-import { stoppedError, type VoicesEngine } from '../../../../app/tools/voices/voices-engine.ts';
+import { NO_SITE, stoppedError, type VoicesEngine } from '../../../../app/tools/voices/voices-engine.ts';
 import {
   CHANGED_MEANWHILE, createVoicesRequests, LEFT_THE_CACHE, needsVoices, NO_DETECTOR, NO_PROCESSED_VIDEO, NO_SPEAKERS_YET,
   NOT_THE_OPEN_VIDEO, readCatalogCountry, VOICES_NOT_DOWNLOADED, type AccentDetector,
@@ -34,13 +34,14 @@ function found() {
 }
 
 /** A voices engine whose searches the test holds and releases; a stopped search fails at once. */
-function voicesEngine(options: { ready?: boolean; download?: () => Promise<void> } = {}) {
+function voicesEngine(options: { ready?: boolean; download?: () => Promise<void>; downloadProblem?: string } = {}) {
   let ready = options.ready ?? true;
   const searches: Array<{ path: string; prior: string | null | undefined; release: () => void; fail: (err: Error) => void }> = [];
   const clips: unknown[] = [];
-  const engine: Pick<VoicesEngine, 'available' | 'modelStatus' | 'totalSize' | 'downloadModels' | 'analyze' | 'detectAccents'> = {
+  const engine: Pick<VoicesEngine, 'available' | 'modelStatus' | 'totalSize' | 'downloadModels' | 'downloadProblem' | 'analyze' | 'detectAccents'> = {
     totalSize: 2_000_000,
     available: () => true,
+    downloadProblem: () => options.downloadProblem ?? null,
     modelStatus: () => ({ ready, missing: ready ? [] : ['a.onnx', 'b.onnx'], bytes: ready ? 0 : 2_000_000 }),
     async downloadModels(onProgress) {
       await options.download?.();
@@ -226,17 +227,24 @@ describe('the speakers and accents requests', () => {
     assert.deepEqual(steps(page)[0], { step: 'model', label: 'Downloading the voice models (once)', fraction: 1, path: second.path });
   });
 
-  it('says the voice models could not be downloaded, with the download\'s message', async () => {
-    const dir = folder();
-    const voices = voicesEngine({ ready: false, download: async () => { throw new Error('The voice models arrived damaged - try again'); } });
-    const w = world(dir, voices, { answers: [0] });
-    const video = await keptVideo(w, dir, 'film.wav');
-    await w.open(video.path);
-    const before = await entryText(w, video.digest);
-    assert.deepEqual(await w.detect(null, { path: video.path }), {
-      success: false, error: 'The voice models could not be downloaded: The voice models arrived damaged - try again',
-    });
-    assert.equal(await entryText(w, video.digest), before);
+  it('says the voice models could not be downloaded, with the download\'s message or why none was tried', async () => {
+    // [case, the engine, the error, the boxes shown]
+    const cases: Array<[string, ReturnType<typeof voicesEngine>, string, number]> = [
+      ['a damaged download', voicesEngine({ ready: false, download: async () => { throw new Error('The voice models arrived damaged - try again'); } }),
+        'The voice models could not be downloaded: The voice models arrived damaged - try again', 1],
+      ['no download site', voicesEngine({ ready: false, downloadProblem: NO_SITE, download: async () => assert.fail('nothing is fetched') }),
+        `The voice models could not be downloaded: ${NO_SITE}`, 0],
+    ];
+    for (const [what, voices, error, boxes] of cases) {
+      const dir = folder();
+      const w = world(dir, voices, { answers: [0] });
+      const video = await keptVideo(w, dir, 'film.wav');
+      await w.open(video.path);
+      const before = await entryText(w, video.digest);
+      assert.deepEqual(await w.detect(null, { path: video.path }), { success: false, error }, what);
+      assert.equal(await entryText(w, video.digest), before, what);
+      assert.equal(w.boxes.length, boxes, what);
+    }
   });
 
   it('stops the held search when another video opens or a newer search begins; the entry stays as it was', async () => {

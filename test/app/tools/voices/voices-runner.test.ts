@@ -123,12 +123,12 @@ describe('requests to a ready runner', () => {
     }));
   });
 
-  it('reports a crash after an error line without an id by what the crash left, not by that old error', async () => {
+  it('reports a crash after an error line without an id by that error, which failed the request in flight', async () => {
     const r = runner({ answer: ['id-null', 'crash'], stderr: 'onnxruntime: out of memory' });
     await r.ready;
-    await rejection(r.request(embed(1), 5000));
+    assert.equal((await rejection(r.request(embed(1), 5000))).message, 'The voices engine failed: bad line');
     const err = await rejection(r.request(embed(2), 5000));
-    assert.equal(err.message, 'The voices engine stopped (code 3): onnxruntime: out of memory');
+    assert.equal(err.message, 'The voices engine stopped (code 3): bad line');
   });
 
   it('fails a waiting request when the program crashes, with its code and last error line', async () => {
