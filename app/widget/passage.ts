@@ -364,7 +364,7 @@ export async function showHeard(clip: HeardClip, source: NowPlaying | null, side
   const label = sourceLabel(source);
   area.append(el('div', { class: 'heard-head' },
     el('p', { class: 'eyebrow', text: `The last ${Math.round(Number(clip.seconds) || 0)} seconds` }),
-    label ? el('p', { class: 'note heard-source', text: label }) : null));
+    label ? el('p', { class: 'note heard-source', text: label, title: label }) : null));
 
   const address = clip.url || side.fileAddress(clip.path) || '';
   const player = new Audio();
