@@ -23,7 +23,7 @@ import {
   cutText, explainCut, explainEyebrow, levelOf, listeningLabel, mediaClock, mediaView, offerText,
   savedClip, toastMessage, type HeardCut, type KeptMedia,
 } from './panel-rules.ts';
-import { showHeard, type HeardState, type PanelSide } from './passage.ts';
+import { dropHeard, showHeard, type HeardState, type PanelSide } from './passage.ts';
 import type { Range } from './passage-rules.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -197,6 +197,7 @@ async function captureHeard(): Promise<void> {
     return;
   }
   state.heardRun++;
+  dropHeard(side);
   $('heardResult')?.replaceChildren(el('p', { class: 'message error', text: String(reply.error) }));
 }
 
