@@ -222,8 +222,11 @@ export interface DesktopShell {
   /** The browser's process id, whose windows are the app's own; null before it runs. */
   browserProcessId(): number | null;
   createWidgetWindow(options: WidgetWindowOptions): Promise<WidgetWindow>;
-  /** Pops a menu up at a point of the screen. */
-  popupMenu(items: MenuItem[], at: { x: number; y: number }): void;
+  /**
+   * Pops a menu up at a point of the screen; given `beside`, the menu opens under that box (or
+   * over it where there is no room below) without covering it.
+   */
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, beside?: Rect): void;
   createTray(icon: TrayIconImage): Promise<Tray>;
   readonly globalHotkeys: GlobalHotkeys;
   readonly clipboard: Clipboard;

@@ -25,6 +25,7 @@ import {
 } from './panel-rules.ts';
 import { dropHeard, showHeard, type HeardState, type PanelSide } from './passage.ts';
 import type { Range } from './passage-rules.ts';
+import { beginPress, movePress, type BubblePress } from './bubble-press.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const iconOf = (name: string): Node => Zorvane.iconEl?.(name) ?? document.createTextNode('');
@@ -130,6 +131,47 @@ function drawPin(on: boolean): void {
   }
   const note = $('pinNote');
   if (note) note.textContent = on ? 'Pinned above other windows · Drag to move' : 'Not pinned · Drag to move';
+}
+
+// ---- moving the panel by its bar ----
+
+/** The bar drags the window on the desktop: the host moves it by the offset from the press point. */
+function wireBarDrag(): void {
+  const bar = $('titleBar');
+  if (!bar) return;
+  let press: BubblePress | null = null;
+  let pending: { dx: number; dy: number } | null = null;
+  let frame = 0;
+  // at most one move a frame goes to the host, the newest offset
+  const flush = () => {
+    frame = 0;
+    if (pending) send('dragPanel', pending);
+    pending = null;
+  };
+  bar.addEventListener('pointerdown', (e) => {
+    if (state.phone || e.button !== 0 || (e.target instanceof Element && e.target.closest('button'))) return;
+    bar.setPointerCapture(e.pointerId);
+    press = beginPress(e.screenX, e.screenY);
+    send('startPanelDrag');
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (!press) return;
+    const offset = movePress(press, e.screenX, e.screenY);
+    if (!offset) return;
+    bar.classList.add('dragging');
+    pending = offset;
+    if (!frame) frame = requestAnimationFrame(flush);
+  });
+  const release = () => {
+    if (!press) return;
+    press = null;
+    if (frame) cancelAnimationFrame(frame);
+    flush();
+    bar.classList.remove('dragging');
+    send('endPanelDrag');
+  };
+  bar.addEventListener('pointerup', release);
+  bar.addEventListener('pointercancel', release);
 }
 
 // ---- the heard clip ----
@@ -373,6 +415,7 @@ function wire(): void {
   if (document.documentElement.classList.contains('phone-widget')) markPhone();
 
   $('closeBtn')?.addEventListener('click', () => send('foldPanel'));
+  wireBarDrag();
   $('openAppBtn')?.addEventListener('click', () => send('openFullApp'));
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;

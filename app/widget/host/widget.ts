@@ -13,6 +13,7 @@ import { captureHeard, isHeardClip, keepHeardClip, UNKNOWN_CLIP, type ClipFolder
 import { doneFrom, nowPlayingFrom, type WidgetHelper } from './helper.ts';
 import { createHotkeyHandler, HOTKEY, HOTKEY_LABEL, ownAppTest } from './hotkey.ts';
 import { menuTemplate } from './menu.ts';
+import { createPanelDrag } from './panel-drag.ts';
 import { bubbleBounds, BUBBLE, clampBubble, compactPanel, draggedBubble, placePanel } from './placement.ts';
 import { createSelectionReader } from './selection.ts';
 import { clipSeconds, pageSettings, readSettings, saveSettings, SETTINGS_FILE, type StoredSettings } from './settings.ts';
@@ -133,6 +134,11 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   helper.start();
 
   const panelShown = () => Boolean(panel && panel.isVisible());
+  const panelDrag = createPanelDrag({
+    getBounds: () => panel!.getBounds(),
+    setBounds: (at) => { if (panelShown()) panel!.setBounds(at); },
+    displays: () => shell.displays.all(),
+  });
   const cursor = () => shell.displays.cursorPoint();
   const panelPlace = async (): Promise<Rect> => {
     const anchor = bubble && bubble.isVisible() ? bubble.getBounds() : null;
@@ -153,6 +159,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   }
 
   async function hidePanel(resume = true): Promise<void> {
+    panelDrag.cancel();
     if (panel && panel.isVisible()) panel.hide();
     broadcast('notifyPanelShown', false);
     if (resume && state.pausedByUs) {
@@ -228,6 +235,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     const { dx, dy } = record(payload);
     if (!dragFrom || typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
     bubble!.setBounds(draggedBubble(dragFrom, dx, dy));
+    panelDrag.cancel();
     if (panelShown()) background(panelPlace().then((at) => { if (panelShown()) panel!.setBounds(at); }));
   });
   services.listen('endBubbleDrag', () => {
@@ -252,12 +260,21 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   });
   services.listen('openBubbleMenu', () => {
     const b = bubble!.getBounds();
-    shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height - 8 });
+    // under the bubble's window, not over it: the bubble stays above every window, menus included
+    shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height }, b);
   });
+  // The panel's own bar moves it; placing it beside the bubble again ends such a move.
+  services.listen('startPanelDrag', () => { if (panelShown()) panelDrag.start(); });
+  services.listen('dragPanel', (_page, payload) => {
+    const { dx, dy } = record(payload);
+    if (typeof dx === 'number' && typeof dy === 'number' && Number.isFinite(dx) && Number.isFinite(dy)) panelDrag.move(dx, dy);
+  });
+  services.listen('endPanelDrag', () => background(panelDrag.end()));
   services.listen('foldPanel', () => background(hidePanel()));
   services.listen('openFullApp', (_page, ask) => background(openApp(ask)));
   services.listen('setPanelCompact', (_page, payload) => {
     if (!panelShown()) return;
+    panelDrag.cancel();
     if (record(payload).on === true) panel!.setBounds(compactPanel(panel!.getBounds()));
     else background(panelPlace().then((at) => panel!.setBounds(at)));
   });

@@ -24,7 +24,9 @@
     check.textContent = item.type === 'checkbox' && item.checked ? '✓' : '';
     if (item.type === 'checkbox') b.setAttribute('aria-checked', String(Boolean(item.checked)));
     const label = document.createElement('span');
+    label.className = 'label';
     label.textContent = String(item.label);
+    label.title = String(item.label);
     b.append(check, label);
     b.addEventListener('click', () => answer('chose-' + i));
     menu.appendChild(b);

@@ -316,6 +316,39 @@ describe('folding', () => {
   });
 });
 
+describe('the title bar', () => {
+  const drags = async (p: PanelPage) => (await p.bridge.sent()).filter((s) => /PanelDrag|dragPanel/.test(s.notice)).map((s) => (s.payload === undefined ? s.notice : [s.notice, s.payload]));
+
+  it('drags the window: the press, each move from the press point once past 4 pixels, the release', async () => {
+    const p = await openPanel(tb, { width: 448, height: 720 });
+    const bar = await p.page.$eval('#titleBar', (b) => { const r = b.getBoundingClientRect(); return { x: r.left + 120, y: r.top + r.height / 2 }; });
+    await p.page.mouse.move(bar.x, bar.y);
+    await p.page.mouse.down();
+    await p.page.mouse.move(bar.x + 3, bar.y);
+    await p.page.mouse.move(bar.x + 50, bar.y + 45);
+    await p.page.mouse.move(bar.x + 60, bar.y + 300);
+    await p.page.mouse.up();
+    const got = await drags(p);
+    assert.deepEqual([got[0], got.at(-2), got.at(-1)], ['startPanelDrag', ['dragPanel', { dx: 60, dy: 300 }], 'endPanelDrag']);
+    assert.ok(got.slice(1, -1).every((n) => Array.isArray(n) && n[0] === 'dragPanel' && (n[1] as { dx: number }).dx >= 50), JSON.stringify(got));
+    await p.close();
+  });
+
+  it('its buttons, and the phone\'s bar, move nothing', async () => {
+    for (const state of [DESKTOP_STATE, { ...DESKTOP_STATE, platform: 'android' }]) {
+      const p = await openPanel(tb, { width: 448, height: 720, state });
+      const target = state.platform === 'android' ? '#titleBar .brand' : '#pinBtn';
+      const at = await p.page.$eval(target, (b) => { const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+      await p.page.mouse.move(at.x, at.y);
+      await p.page.mouse.down();
+      await p.page.mouse.move(at.x - 40, at.y + 40);
+      await p.page.mouse.up();
+      assert.deepEqual(await drags(p), [], state.platform);
+      await p.close();
+    }
+  });
+});
+
 describe('the sign-in offer and asking again', () => {
   const refused = { success: false, error: 'Sign in to get explanations', signIn: true, status: 401 };
 

@@ -302,6 +302,7 @@ describe('the bubble', () => {
     const last = shown.items.at(-1);
     assert.equal(last && 'label' in last ? last.label : null, 'Quit Zorvane');
     assert.ok(shown.at.x >= 1733 && shown.at.x <= 1733 + 175 && shown.at.y >= 624 && shown.at.y <= 624 + 72);
+    assert.deepEqual(shown.beside, run.bubble.bounds, 'opening beside the bubble, never under it');
   });
 });
 
@@ -320,6 +321,40 @@ describe('the panel', () => {
     run.notify('setPanelCompact', { on: false });
     await settle();
     assert.deepEqual(run.panel.bounds, shown);
+  });
+
+  it('its bar drags it from the press point, one move a frame at most, inside the work area; the bubble places it again', async () => {
+    const run = await startRun();
+    run.notify('dragPanel', { dx: -100, dy: -50 });
+    run.shell.trays[0]!.click();
+    await settle();
+    const beside = { x: 1733 - 448 - 6, y: 624 + 36 - 360, width: 448, height: 720 };
+    assert.deepEqual(run.panel.bounds, beside);
+    const moves = () => run.panel.calls.filter((c) => c === 'setBounds').length;
+    run.notify('dragPanel', { dx: -100, dy: -50 });
+    await settle();
+    assert.deepEqual(run.panel.bounds, beside, 'no move without a press');
+    run.notify('startPanelDrag');
+    await settle();
+    const before = moves();
+    for (const dx of [-100, -200, -300, -400]) run.notify('dragPanel', { dx, dy: dx / 10 });
+    await settle();
+    assert.equal(moves() - before, 1, 'the first move at once, the others wait for the next frame');
+    await new Promise((r) => setTimeout(r, 40));
+    assert.equal(moves() - before, 2, 'then the newest alone');
+    assert.deepEqual(run.panel.bounds, { ...beside, x: beside.x - 400, y: beside.y - 40 });
+    run.notify('dragPanel', { dx: -5000, dy: 5000 });
+    run.notify('endPanelDrag');
+    await settle();
+    assert.deepEqual(run.panel.bounds, { x: 0, y: 1040 - 720, width: 448, height: 720 }, 'kept inside the work area, the last offset not lost');
+    run.notify('dragPanel', { dx: 10, dy: 10 });
+    await new Promise((r) => setTimeout(r, 40));
+    assert.deepEqual(run.panel.bounds, { x: 0, y: 1040 - 720, width: 448, height: 720 }, 'the drag has ended');
+    run.notify('foldPanel');
+    await settle();
+    run.shell.trays[0]!.click();
+    await settle();
+    assert.deepEqual(run.panel.bounds, beside, 'shown again beside the bubble');
   });
 
   it('a close folds it until a quit begins; the bubble\'s close is refused; at the end the keys and the helper go', async () => {
