@@ -90,7 +90,7 @@ export interface UpdateClient {
 /** An entry of the tray's and the bubble's menu. */
 export type MenuItem =
   | { type: 'separator' }
-  | { type?: 'normal'; label: string; click?: () => void }
+  | { type?: 'normal'; label: string; click?: () => void; enabled?: boolean }
   | { type: 'checkbox'; label: string; checked: boolean; click?: (checked: boolean) => void };
 
 /** A tray icon drawn in code: premultiplied pixels, four bytes each (blue, green, red, alpha). */

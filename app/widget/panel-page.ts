@@ -20,7 +20,7 @@ import * as wordInspector from '../page/word-card/word-inspector.ts';
 import * as sequenceTools from '../page/word-card/sequence-tools.ts';
 import * as overlayPlayer from '../page/watch/overlay-player.ts';
 import {
-  cutText, explainCut, explainEyebrow, levelOf, listeningLabel, mediaClock, mediaView, offerText,
+  cutText, explainCut, explainEyebrow, levelOf, listenSwitchOn, listeningLabel, mediaClock, mediaView, offerText,
   savedClip, toastMessage, type HeardCut, type KeptMedia,
 } from './panel-rules.ts';
 import { dropHeard, showHeard, type HeardState, type PanelSide } from './passage.ts';
@@ -113,7 +113,7 @@ async function controlMedia(request: { action: 'toggle' } | { action: 'back'; se
 function showListening(status: ListeningStatus | null): void {
   const on = status?.listening === true;
   const toggle = $<HTMLInputElement>('listenToggle');
-  if (toggle) toggle.checked = on;
+  if (toggle) toggle.checked = listenSwitchOn(status);
   const label = $('listenLabel');
   if (label) label.textContent = listeningLabel(status);
   const heard = $<HTMLButtonElement>('heardBtn');

@@ -14,6 +14,7 @@ import { doneFrom, nowPlayingFrom, type WidgetHelper } from './helper.ts';
 import { createHotkeyHandler, HOTKEY, HOTKEY_LABEL, ownAppTest } from './hotkey.ts';
 import { menuTemplate } from './menu.ts';
 import { createPanelDrag } from './panel-drag.ts';
+import { listeningForPages, notListeningWhy, type ListeningFacts } from './listening.ts';
 import { bubbleBounds, BUBBLE, clampBubble, compactPanel, draggedBubble, placePanel } from './placement.ts';
 import { createSelectionReader } from './selection.ts';
 import { clipSeconds, pageSettings, readSettings, saveSettings, SETTINGS_FILE, type StoredSettings } from './settings.ts';
@@ -83,6 +84,9 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   const save = () => saveSettings(settingsPath, settings);
 
   let audio: ListeningStatus | null = null;
+  // why a switch-on failed, and how many switches are still awaited
+  let listenFailure: string | null = null;
+  let switching = 0;
   let quitting = false;
   let panelReady = false;
   const panelQueue: ((page: PageRef) => void)[] = [];
@@ -111,7 +115,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   // The helper program, told our browser's process so that it can tell our windows from others.
   const onHelperEvent: HelperEvents = (event, data) => {
     if (event === 'ready') {
-      state.helper.call('audio.listen', { on: settings.listen }, 8000).catch((err) => log.warn(`⚠️ Listening: ${message(err)}`));
+      switchListening(settings.listen).catch((err) => log.warn(`⚠️ Listening: ${message(err)}`));
       state.helper.call('media.get', {}, 8000).then((m) => {
         state.media = nowPlayingFrom(m);
         broadcast('notifyNowPlaying', state.media);
@@ -121,11 +125,35 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
       broadcast('notifyNowPlaying', state.media);
     } else if (event === 'audio') {
       audio = listeningFrom(data);
-      broadcast('notifyListening', audio);
+      if (audio?.listening) listenFailure = null;
+      listeningChanged();
     } else if (event === 'log') {
       log.info('🪟 helper:', data);
     }
   };
+  const listeningFacts = (): ListeningFacts => ({
+    wanted: settings.listen, status: audio, helperProblem: state.helper.problem ?? null, failure: listenFailure, switching: switching > 0,
+  });
+  // the pages and the tray's menu follow each change of the listening, the setting or its failure
+  function listeningChanged(): void {
+    broadcast('notifyListening', listeningForPages(listeningFacts()));
+    refreshTray();
+  }
+  /** Asks the helper to listen or not; a failure to listen is kept as the reason until it listens. */
+  async function switchListening(on: boolean): Promise<unknown> {
+    switching++;
+    try {
+      const result = await state.helper.call('audio.listen', { on }, 8000);
+      listenFailure = null;
+      return result;
+    } catch (err) {
+      listenFailure = on ? message(err) : null;
+      throw err;
+    } finally {
+      switching--;
+      listeningChanged();
+    }
+  }
   const browserPid = shell.browserProcessId();
   const helper = options.makeHelper ? options.makeHelper(onHelperEvent) : await realHelper(onHelperEvent, () => shell.browserProcessId());
   const state: PlayerState = { helper, settings, media: null, pausedByUs: false, folders };
@@ -199,14 +227,15 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     setBubbleVisible: (on) => setBubbleVisible(on),
     setListening: (on) => void setListening(on).catch(() => undefined),
     quit: () => shell.quit(),
-  });
+  }, notListeningWhy(listeningFacts()));
   const refreshTray = () => tray?.setMenu(menu());
 
   function setListening(on: boolean): Promise<unknown> {
     settings.listen = on;
     save();
+    if (!on) listenFailure = null;
     refreshTray();
-    return helper.call('audio.listen', { on }, 8000);
+    return switchListening(on);
   }
 
   function setBubbleVisible(on: boolean): void {
@@ -286,7 +315,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   services.handle('getWidgetState', () => ({
     helperProblem: helper.problem ?? null,
     media: state.media,
-    audio,
+    audio: listeningForPages(listeningFacts()),
     hotkey: HOTKEY_LABEL,
     settings: pageSettings(settings),
   }));
@@ -356,7 +385,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     const bubbleRef = connectPage(bubbleWindow, services, 'bubble');
     bubblePage = bubbleRef;
     bubbleWindow.onLoaded(() => {
-      bubbleRef.send('notifyListening', audio);
+      bubbleRef.send('notifyListening', listeningForPages(listeningFacts()));
       bubbleRef.send('notifyPanelShown', panelShown());
     });
     bubbleWindow.on('close', (e) => { if (!quitting) e.preventDefault(); });

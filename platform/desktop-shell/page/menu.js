@@ -28,8 +28,13 @@
     label.textContent = String(item.label);
     label.title = String(item.label);
     b.append(check, label);
-    b.addEventListener('click', () => answer('chose-' + i));
     menu.appendChild(b);
+    // an entry that only says something (why listening is off) is read, never chosen
+    if (item.enabled === false) {
+      b.disabled = true;
+      return;
+    }
+    b.addEventListener('click', () => answer('chose-' + i));
     buttons.push(b);
   });
   document.addEventListener('keydown', (e) => {

@@ -15,7 +15,8 @@ export const MENU_WIDTH = 360;
  * opens under that box, or over it where there is no room below.
  */
 export function menuBounds(items: MenuItem[], at: { x: number; y: number }, displays: Display[], beside?: Rect): Rect {
-  const height = 10 + items.reduce((h, i) => h + (i.type === 'separator' ? 9 : 28), 0);
+  // a note (an entry that cannot be chosen) has room for two lines
+  const height = 10 + items.reduce((h, i) => h + (i.type === 'separator' ? 9 : i.type !== 'checkbox' && i.enabled === false ? 40 : 28), 0);
   const inside = (r: Rect) => at.x >= r.x && at.x < r.x + r.width && at.y >= r.y && at.y < r.y + r.height;
   const area = (displays.find((d) => inside(d.bounds)) ?? displays.find((d) => d.primary) ?? displays[0])?.workArea;
   let { x } = at;
@@ -30,7 +31,8 @@ export function menuBounds(items: MenuItem[], at: { x: number; y: number }, disp
 
 /** The items as the menu page reads them from its address. */
 export function menuAddress(items: MenuItem[]): string {
-  const shown = items.map((i) => (i.type === 'separator' ? { type: 'separator' } : { type: i.type ?? 'normal', label: i.label, checked: i.type === 'checkbox' && i.checked }));
+  const shown = items.map((i) => (i.type === 'separator' ? { type: 'separator' }
+    : { type: i.type ?? 'normal', label: i.label, checked: i.type === 'checkbox' && i.checked, enabled: i.type === 'checkbox' || i.enabled !== false }));
   return `${pathToFileURL(MENU_PAGE).href}#${encodeURIComponent(JSON.stringify(shown))}`;
 }
 

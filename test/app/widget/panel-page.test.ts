@@ -136,19 +136,22 @@ describe('what plays', () => {
 describe('listening and the settings', () => {
   it('labels the switch from each status and enables the heard button only while listening', async () => {
     const p = await openPanel(tb);
-    const rows: [unknown, string, boolean][] = [
-      [{ listening: true, device: 'Headset' }, 'Listening (Headset) - the last 2 minutes stay in memory, nothing is recorded', true],
-      [{ listening: true, label: 'Listening to the TV' }, 'Listening to the TV', true],
-      [{ listening: false, device: 'Headset' }, 'Listen to what plays (needed for “What did they just say?”)', false],
-      [null, 'Listen to what plays (needed for “What did they just say?”)', false],
+    // [status, label, switch on, heard button enabled]
+    const rows: [unknown, string, boolean, boolean][] = [
+      [{ listening: true, device: 'Headset' }, 'Listening (Headset) - the last 2 minutes stay in memory, nothing is recorded', true, true],
+      [{ listening: true, label: 'Listening to the TV' }, 'Listening to the TV', true, true],
+      [{ listening: false, device: 'Headset' }, 'Listen to what plays (needed for “What did they just say?”)', false, false],
+      [null, 'Listen to what plays (needed for “What did they just say?”)', false, false],
+      // the setting on, listening failed: the switch shows the setting and the host's sentence says why
+      [{ listening: false, why: 'Not listening: No sound server: Connection refused' }, 'Not listening: No sound server: Connection refused', true, false],
     ];
-    for (const [status, label, on] of rows) {
+    for (const [status, label, on, enabled] of rows) {
       await p.bridge.emit('notifyListening', status);
       const got = await p.page.evaluate(() => ({
         label: document.getElementById('listenLabel')!.textContent, on: (document.getElementById('listenToggle') as HTMLInputElement).checked,
         enabled: !(document.getElementById('heardBtn') as HTMLButtonElement).disabled,
       }));
-      assert.deepEqual(got, { label, on, enabled: on }, JSON.stringify(status));
+      assert.deepEqual(got, { label, on, enabled }, JSON.stringify(status));
     }
     await p.close();
   });

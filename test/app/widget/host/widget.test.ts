@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { MenuItem } from '../../../../app/shared/desktop-shell.ts';
 import type { NowPlaying } from '../../../../app/shared/records.ts';
 import { captureLog } from '../../../../app/tools/base/log.ts';
 import { createServiceHost } from '../../../../app/host/service-host.ts';
@@ -126,7 +127,7 @@ describe('the pages\' events', () => {
     await settle();
     run.bubble.posted.length = 0;
     run.bubble.loaded();
-    assert.deepEqual(run.events(run.bubble), [['notifyListening', { listening: false }], ['notifyPanelShown', true]]);
+    assert.deepEqual(run.events(run.bubble), [['notifyListening', { listening: false, why: 'Not listening: the sound stopped coming in' }], ['notifyPanelShown', true]]);
   });
 
   it('passes the panel\'s busy report to the bubble alone', async () => {
@@ -401,6 +402,42 @@ describe('settings from the pages and the menu', () => {
     assert.equal(savedSettings(run).listen, false);
     const listen = run.shell.trays[0]!.menu[4]!;
     assert.equal(listen.type === 'checkbox' && listen.checked, false, 'the tray\'s menu is rebuilt');
+  });
+
+  it('the menus and the panel say the same about listening: the setting, and why it does not listen', async () => {
+    const run = await startRun({ answers: { 'audio.listen': new Error('No sound server: Connection refused') } });
+    const WHY = 'Not listening: No sound server: Connection refused';
+    const listenEntries = (items: MenuItem[]) => items.slice(4, items.findIndex((i, k) => k > 4 && i.type === 'separator'))
+      .map((i) => (i.type === 'checkbox' ? `[${i.checked ? 'x' : ' '}] ${i.label}` : i.type === 'separator' ? '—' : `${i.label}${i.enabled === false ? ' (a note)' : ''}`));
+    const said = () => {
+      run.notify('openBubbleMenu', undefined, 'bubble');
+      return {
+        tray: listenEntries(run.shell.trays[0]!.menu), bubble: listenEntries(run.shell.menus.at(-1)!.items),
+        panel: run.events(run.panel, 'notifyListening').at(-1)?.[1],
+      };
+    };
+    run.helper.emit('ready');
+    await settle();
+    const failed = said();
+    assert.deepEqual(failed, {
+      tray: ['[x] Listen to what plays ("What did they just say?")', `${WHY} (a note)`], bubble: failed.tray,
+      panel: { listening: false, why: WHY },
+    });
+    assert.deepEqual((await run.invoke('getWidgetState')).audio, { listening: false, why: WHY });
+    // it listens after all (the sound server came back): no sentence anywhere
+    run.helper.emit('audio', { listening: true, device: 'Monitor' });
+    const listening = said();
+    assert.deepEqual(listening, { tray: ['[x] Listen to what plays ("What did they just say?")'], bubble: listening.tray, panel: { listening: true, device: 'Monitor' } });
+    // switched off: the setting says why, nothing more
+    run.helper.answers.set('audio.listen', {});
+    assert.deepEqual(await run.invoke('changeWidgetSettings', { listen: false }), { success: true });
+    run.helper.emit('audio', { listening: false });
+    assert.deepEqual(said(), { tray: ['[ ] Listen to what plays ("What did they just say?")'], bubble: ['[ ] Listen to what plays ("What did they just say?")'], panel: { listening: false } });
+    // the helper missing: its own text is the reason
+    run.helper.problem = 'The native helper is not built yet: run "npm run helper"';
+    run.helper.answers.delete('audio.listen');
+    await run.invoke('changeWidgetSettings', { listen: true });
+    assert.deepEqual(said().panel, { listening: false, why: 'Not listening: The native helper is not built yet: run "npm run helper"' });
   });
 
   it('the tray\'s check boxes hide the bubble and switch the listening, a failure ignored', async () => {
