@@ -7,20 +7,11 @@ import type { Page } from 'puppeteer-core';
 import { appUrl, launchBrowser, type TestBrowser } from '../../browser.ts';
 import { installFakeBridge } from '../../doubles/fake-bridge.ts';
 import { BUBBLE, PANEL, PANEL_MINI_HEIGHT } from '../../../app/widget/host/placement.ts';
-import { DESKTOP_STATE, openPanel, wavFixtures, type PanelPage } from './panel-page.ts';
+import { DESKTOP_STATE, openPanel, type PanelPage } from './panel-page.ts';
 
 let tb: TestBrowser;
-let wavs: ReturnType<typeof wavFixtures>;
-let clipPath = '';
-before(async () => {
-  wavs = wavFixtures();
-  clipPath = wavs.tone('zorvane-heard-1.wav', 3);
-  tb = await launchBrowser();
-});
-after(async () => {
-  await tb?.close();
-  wavs?.remove();
-});
+before(async () => { tb = await launchBrowser(); });
+after(async () => { await tb?.close(); });
 
 /** Every element of the panel whose box reaches past the window's right edge, and any sideways scrolling. */
 function overflow(page: Page): Promise<string[]> {
@@ -99,7 +90,8 @@ describe('the panel fits its window', () => {
 
   it(`a heard passage with a long line, then its mini view at ${PANEL.width} × ${PANEL_MINI_HEIGHT}`, async () => {
     const p = await panelAt(PANEL.height);
-    await p.bridge.emit('notifyPanelCommand', { type: 'heard', clip: { path: clipPath, seconds: 3, peak: 0.5 }, media: { status: 'playing', title: LONG_TITLE, appName: 'Firefox', position: 3725, canPlay: true, canPause: true, canSeek: true } });
+    // the layout needs no sound: the clip's file is never played here
+    await p.bridge.emit('notifyPanelCommand', { type: 'heard', clip: { path: '/nowhere/zorvane-heard-1.wav', seconds: 3, peak: 0.5 }, media: { status: 'playing', title: LONG_TITLE, appName: 'Firefox', position: 3725, canPlay: true, canPause: true, canSeek: true } });
     await p.page.waitForSelector('#heardResult .widget-study .word-chip');
     assert.deepEqual(await overflow(p.page), []);
     await p.page.click('.passage-reduce');
