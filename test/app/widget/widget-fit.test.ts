@@ -82,6 +82,8 @@ describe('the panel fits its window', () => {
         await p.page.waitForSelector('#explainBody .word-chip');
         if (s.text === 'take off') await p.page.waitForSelector('#explainBody .word-card-meaning');
         assert.deepEqual(await overflow(p.page), []);
+        // the clock beside a long title stays on one line
+        assert.equal(await p.page.$eval('#npTime', (t) => t.getClientRects().length === 1 && t.getBoundingClientRect().height < 24), true);
         assert.deepEqual(p.errors, []);
         await p.close();
       });
