@@ -144,6 +144,9 @@ export interface Notices {
   startBubbleDrag: None;
   dragBubble: { dx: number; dy: number };
   endBubbleDrag: None;
+  startPanelDrag: None;
+  dragPanel: { dx: number; dy: number };
+  endPanelDrag: None;
   clickBubble: None;
   openBubbleMenu: None;
   foldPanel: None;
@@ -218,6 +221,7 @@ export const INVOKE = exactList<InvokeName>()([
 /** One-way notices a page may send. */
 export const SEND = exactList<SendName>()([
   'startBubbleDrag', 'dragBubble', 'endBubbleDrag', 'clickBubble', 'openBubbleMenu',
+  'startPanelDrag', 'dragPanel', 'endPanelDrag',
   'foldPanel', 'openFullApp', 'setPanelCompact', 'reportPanelBusy',
   'reportOwnSound',
 ]);

@@ -90,7 +90,7 @@ export interface UpdateClient {
 /** An entry of the tray's and the bubble's menu. */
 export type MenuItem =
   | { type: 'separator' }
-  | { type?: 'normal'; label: string; click?: () => void }
+  | { type?: 'normal'; label: string; click?: () => void; enabled?: boolean }
   | { type: 'checkbox'; label: string; checked: boolean; click?: (checked: boolean) => void };
 
 /** A tray icon drawn in code: premultiplied pixels, four bytes each (blue, green, red, alpha). */
@@ -222,8 +222,11 @@ export interface DesktopShell {
   /** The browser's process id, whose windows are the app's own; null before it runs. */
   browserProcessId(): number | null;
   createWidgetWindow(options: WidgetWindowOptions): Promise<WidgetWindow>;
-  /** Pops a menu up at a point of the screen. */
-  popupMenu(items: MenuItem[], at: { x: number; y: number }): void;
+  /**
+   * Pops a menu up at a point of the screen; given `beside`, the menu opens under that box (or
+   * over it where there is no room below) without covering it.
+   */
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, beside?: Rect): void;
   createTray(icon: TrayIconImage): Promise<Tray>;
   readonly globalHotkeys: GlobalHotkeys;
   readonly clipboard: Clipboard;

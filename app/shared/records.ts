@@ -191,6 +191,11 @@ export interface ListeningStatus {
   listening: boolean;
   device?: string;
   label?: string;
+  /**
+   * Added by the widget host for its pages: why it does not listen although the listen setting is
+   * on (the tray's and the bubble's menu say the same).
+   */
+  why?: string;
 }
 
 export interface SelectionContext {

@@ -20,11 +20,12 @@ import * as wordInspector from '../page/word-card/word-inspector.ts';
 import * as sequenceTools from '../page/word-card/sequence-tools.ts';
 import * as overlayPlayer from '../page/watch/overlay-player.ts';
 import {
-  cutText, explainCut, explainEyebrow, levelOf, listeningLabel, mediaClock, mediaView, offerText,
+  cutText, explainCut, explainEyebrow, levelOf, listenSwitchOn, listeningLabel, mediaClock, mediaView, offerText,
   savedClip, toastMessage, type HeardCut, type KeptMedia,
 } from './panel-rules.ts';
-import { showHeard, type HeardState, type PanelSide } from './passage.ts';
+import { dropHeard, showHeard, type HeardState, type PanelSide } from './passage.ts';
 import type { Range } from './passage-rules.ts';
+import { beginPress, movePress, type BubblePress } from './bubble-press.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const iconOf = (name: string): Node => Zorvane.iconEl?.(name) ?? document.createTextNode('');
@@ -112,7 +113,7 @@ async function controlMedia(request: { action: 'toggle' } | { action: 'back'; se
 function showListening(status: ListeningStatus | null): void {
   const on = status?.listening === true;
   const toggle = $<HTMLInputElement>('listenToggle');
-  if (toggle) toggle.checked = on;
+  if (toggle) toggle.checked = listenSwitchOn(status);
   const label = $('listenLabel');
   if (label) label.textContent = listeningLabel(status);
   const heard = $<HTMLButtonElement>('heardBtn');
@@ -130,6 +131,47 @@ function drawPin(on: boolean): void {
   }
   const note = $('pinNote');
   if (note) note.textContent = on ? 'Pinned above other windows · Drag to move' : 'Not pinned · Drag to move';
+}
+
+// ---- moving the panel by its bar ----
+
+/** The bar drags the window on the desktop: the host moves it by the offset from the press point. */
+function wireBarDrag(): void {
+  const bar = $('titleBar');
+  if (!bar) return;
+  let press: BubblePress | null = null;
+  let pending: { dx: number; dy: number } | null = null;
+  let frame = 0;
+  // at most one move a frame goes to the host, the newest offset
+  const flush = () => {
+    frame = 0;
+    if (pending) send('dragPanel', pending);
+    pending = null;
+  };
+  bar.addEventListener('pointerdown', (e) => {
+    if (state.phone || e.button !== 0 || (e.target instanceof Element && e.target.closest('button'))) return;
+    bar.setPointerCapture(e.pointerId);
+    press = beginPress(e.screenX, e.screenY);
+    send('startPanelDrag');
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (!press) return;
+    const offset = movePress(press, e.screenX, e.screenY);
+    if (!offset) return;
+    bar.classList.add('dragging');
+    pending = offset;
+    if (!frame) frame = requestAnimationFrame(flush);
+  });
+  const release = () => {
+    if (!press) return;
+    press = null;
+    if (frame) cancelAnimationFrame(frame);
+    flush();
+    bar.classList.remove('dragging');
+    send('endPanelDrag');
+  };
+  bar.addEventListener('pointerup', release);
+  bar.addEventListener('pointercancel', release);
 }
 
 // ---- the heard clip ----
@@ -197,6 +239,7 @@ async function captureHeard(): Promise<void> {
     return;
   }
   state.heardRun++;
+  dropHeard(side);
   $('heardResult')?.replaceChildren(el('p', { class: 'message error', text: String(reply.error) }));
 }
 
@@ -372,6 +415,7 @@ function wire(): void {
   if (document.documentElement.classList.contains('phone-widget')) markPhone();
 
   $('closeBtn')?.addEventListener('click', () => send('foldPanel'));
+  wireBarDrag();
   $('openAppBtn')?.addEventListener('click', () => send('openFullApp'));
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;

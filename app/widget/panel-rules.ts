@@ -70,8 +70,11 @@ export function mediaClock(media: KeptMedia | null, now: number): string {
 
 export const LISTEN_OFF = 'Listen to what plays (needed for “What did they just say?”)';
 
+/** The listening switch: on while listening, and while the setting is on but listening failed (with why). */
+export const listenSwitchOn = (status: ListeningStatus | null): boolean => status?.listening === true || Boolean(status?.why);
+
 export function listeningLabel(status: ListeningStatus | null): string {
-  if (status?.listening !== true) return LISTEN_OFF;
+  if (status?.listening !== true) return status?.why || LISTEN_OFF;
   if (status.label) return status.label;
   return `Listening (${status.device || 'speakers'}) - the last 2 minutes stay in memory, nothing is recorded`;
 }

@@ -348,14 +348,31 @@ function afterPaint(task: () => void): void {
 
 const NO_SPEECH = 'No speech recognized in this clip (music or noise?)';
 
+/**
+ * Ends the clip on screen before another takes its area (a newer clip or a failed capture): its
+ * following stops, its sound pauses and lets go of its file, and the mini view closes.
+ */
+export function dropHeard(side: PanelSide): void {
+  const state = side.state;
+  const sound = state.heardAudio;
+  // a stopped passage no longer reports its pause, so its end is told here
+  if (sound && !sound.paused) send('reportOwnSound', { playing: false });
+  side.showMini(false);
+  state.passage?.stop();
+  state.passage = null;
+  state.heardAudio = null;
+  if (sound) {
+    sound.pause();
+    sound.removeAttribute('src');
+    sound.load();
+  }
+}
+
 /** Shows a heard clip in the heard result area; every failure is shown there. */
 export async function showHeard(clip: HeardClip, source: NowPlaying | null, side: PanelSide): Promise<void> {
   const state = side.state;
   const run = ++state.heardRun;
-  state.passage?.stop();
-  state.passage = null;
-  state.heardAudio?.pause();
-  side.showMini(false);
+  dropHeard(side);
 
   const area = byId('heardResult');
   if (!area) return;
@@ -364,7 +381,7 @@ export async function showHeard(clip: HeardClip, source: NowPlaying | null, side
   const label = sourceLabel(source);
   area.append(el('div', { class: 'heard-head' },
     el('p', { class: 'eyebrow', text: `The last ${Math.round(Number(clip.seconds) || 0)} seconds` }),
-    label ? el('p', { class: 'note heard-source', text: label }) : null));
+    label ? el('p', { class: 'note heard-source', text: label, title: label }) : null));
 
   const address = clip.url || side.fileAddress(clip.path) || '';
   const player = new Audio();

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type {
-  Clipboard, Displays, GlobalHotkeys, LifecycleMoment, MenuItem, DesktopShell as Shell, Tray, TrayIconImage,
+  Clipboard, Displays, GlobalHotkeys, LifecycleMoment, MenuItem, Rect, DesktopShell as Shell, Tray, TrayIconImage,
   WidgetWindowOptions, WindowOptions,
 } from '../../app/shared/desktop-shell.ts';
 import { chromiumEnv, findChromium } from './chromium.ts';
@@ -574,11 +574,11 @@ export class DesktopShell implements Shell {
     });
   }
 
-  popupMenu(items: MenuItem[], at: { x: number; y: number }): void {
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, beside?: Rect): void {
     if (!this.floatingWidget) throw new NotAvailable('Menus');
     this.widgetBlanks.add(pathToFileURL(MENU_PAGE).href);
     const host = { openWidget: (o: WidgetWindowOptions, a: string) => this.openWidget(o, a), displays: this.displays, log: this.log };
-    void showPopupMenu(host, items, at).catch((err: Error) => this.log.warn(`⚠️ The menu could not be shown: ${err.message}`));
+    void showPopupMenu(host, items, at, beside).catch((err: Error) => this.log.warn(`⚠️ The menu could not be shown: ${err.message}`));
   }
 
   async createTray(icon: TrayIconImage): Promise<Tray> {

@@ -169,7 +169,7 @@ export class FakeShell implements DesktopShell {
   readonly displays = new FakeDisplays();
   readonly trays: FakeTray[] = [];
   readonly widgetWindows: FakeWidgetWindow[] = [];
-  readonly menus: { items: MenuItem[]; at: { x: number; y: number } }[] = [];
+  readonly menus: { items: MenuItem[]; at: { x: number; y: number }; beside?: Rect | undefined }[] = [];
   private readonly listeners = new Map<string, ((...a: any[]) => void)[]>();
   private readonly userData: string;
   private quitting = false;
@@ -235,7 +235,7 @@ export class FakeShell implements DesktopShell {
     this.widgetWindows.push(w);
     return w;
   }
-  popupMenu(items: MenuItem[], at: { x: number; y: number }) { this.menus.push({ items, at }); }
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, beside?: Rect) { this.menus.push({ items, at, beside }); }
   async createTray(icon: TrayIconImage) {
     const tray = new FakeTray();
     tray.icon = icon;

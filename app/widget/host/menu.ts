@@ -10,13 +10,15 @@ export interface MenuActions {
   quit(): void;
 }
 
-export function menuTemplate(settings: { bubbleVisible: boolean; listen: boolean }, actions: MenuActions): MenuItem[] {
+/** The menu; `why` (the panel's sentence) follows the listen entry while it is checked but nothing is heard. */
+export function menuTemplate(settings: { bubbleVisible: boolean; listen: boolean }, actions: MenuActions, why: string | null = null): MenuItem[] {
   return [
     { label: `Open the panel (${HOTKEY_LABEL})`, click: () => actions.openPanel() },
     { label: 'Open Zorvane', click: () => actions.openApp() },
     { type: 'separator' },
     { type: 'checkbox', label: 'Floating bubble', checked: settings.bubbleVisible, click: (on) => actions.setBubbleVisible(on) },
     { type: 'checkbox', label: 'Listen to what plays ("What did they just say?")', checked: settings.listen, click: (on) => actions.setListening(on) },
+    ...(why ? [{ label: why, enabled: false }] : []),
     { type: 'separator' },
     { label: 'Quit Zorvane', click: () => actions.quit() },
   ];

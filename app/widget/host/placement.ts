@@ -101,6 +101,18 @@ export function placePanel(displays: readonly Display[], anchor: Rect | null, cu
   };
 }
 
+/** The panel moved by its bar's drag, from where the press began, kept inside the work area it overlaps most. */
+export function draggedPanel(displays: readonly Display[], from: Rect, dx: number, dy: number): Rect {
+  const moved = { ...from, x: from.x + dx, y: from.y + dy };
+  const area = displayMatching(displays, moved).workArea;
+  return {
+    x: Math.round(clamp(moved.x, area.x, right(area) - from.width)),
+    y: Math.round(clamp(moved.y, area.y, bottom(area) - from.height)),
+    width: from.width,
+    height: from.height,
+  };
+}
+
 /** The mini view: the same x, width and bottom edge, 200 pixels high. */
 export function compactPanel(shown: Rect): Rect {
   return { x: shown.x, y: bottom(shown) - PANEL_MINI_HEIGHT, width: shown.width, height: PANEL_MINI_HEIGHT };

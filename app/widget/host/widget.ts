@@ -13,6 +13,8 @@ import { captureHeard, isHeardClip, keepHeardClip, UNKNOWN_CLIP, type ClipFolder
 import { doneFrom, nowPlayingFrom, type WidgetHelper } from './helper.ts';
 import { createHotkeyHandler, HOTKEY, HOTKEY_LABEL, ownAppTest } from './hotkey.ts';
 import { menuTemplate } from './menu.ts';
+import { createPanelDrag } from './panel-drag.ts';
+import { listeningForPages, notListeningWhy, type ListeningFacts } from './listening.ts';
 import { bubbleBounds, BUBBLE, clampBubble, compactPanel, draggedBubble, placePanel } from './placement.ts';
 import { clipboardTextForPage, createSelectionReader } from './selection.ts';
 import { clipSeconds, pageSettings, readSettings, saveSettings, SETTINGS_FILE, type StoredSettings } from './settings.ts';
@@ -82,6 +84,9 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   const save = () => saveSettings(settingsPath, settings);
 
   let audio: ListeningStatus | null = null;
+  // why a switch-on failed, and how many switches are still awaited
+  let listenFailure: string | null = null;
+  let switching = 0;
   let quitting = false;
   let panelReady = false;
   const panelQueue: ((page: PageRef) => void)[] = [];
@@ -110,7 +115,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   // The helper program, told our browser's process so that it can tell our windows from others.
   const onHelperEvent: HelperEvents = (event, data) => {
     if (event === 'ready') {
-      state.helper.call('audio.listen', { on: settings.listen }, 8000).catch((err) => log.warn(`⚠️ Listening: ${message(err)}`));
+      switchListening(settings.listen).catch((err) => log.warn(`⚠️ Listening: ${message(err)}`));
       state.helper.call('media.get', {}, 8000).then((m) => {
         state.media = nowPlayingFrom(m);
         broadcast('notifyNowPlaying', state.media);
@@ -120,11 +125,35 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
       broadcast('notifyNowPlaying', state.media);
     } else if (event === 'audio') {
       audio = listeningFrom(data);
-      broadcast('notifyListening', audio);
+      if (audio?.listening) listenFailure = null;
+      listeningChanged();
     } else if (event === 'log') {
       log.info('🪟 helper:', data);
     }
   };
+  const listeningFacts = (): ListeningFacts => ({
+    wanted: settings.listen, status: audio, helperProblem: state.helper.problem ?? null, failure: listenFailure, switching: switching > 0,
+  });
+  // the pages and the tray's menu follow each change of the listening, the setting or its failure
+  function listeningChanged(): void {
+    broadcast('notifyListening', listeningForPages(listeningFacts()));
+    refreshTray();
+  }
+  /** Asks the helper to listen or not; a failure to listen is kept as the reason until it listens. */
+  async function switchListening(on: boolean): Promise<unknown> {
+    switching++;
+    try {
+      const result = await state.helper.call('audio.listen', { on }, 8000);
+      listenFailure = null;
+      return result;
+    } catch (err) {
+      listenFailure = on ? message(err) : null;
+      throw err;
+    } finally {
+      switching--;
+      listeningChanged();
+    }
+  }
   const browserPid = shell.browserProcessId();
   const helper = options.makeHelper ? options.makeHelper(onHelperEvent) : await realHelper(onHelperEvent, () => shell.browserProcessId());
   const state: PlayerState = { helper, settings, media: null, pausedByUs: false, folders };
@@ -133,6 +162,11 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   helper.start();
 
   const panelShown = () => Boolean(panel && panel.isVisible());
+  const panelDrag = createPanelDrag({
+    getBounds: () => panel!.getBounds(),
+    setBounds: (at) => { if (panelShown()) panel!.setBounds(at); },
+    displays: () => shell.displays.all(),
+  });
   const cursor = () => shell.displays.cursorPoint();
   const panelPlace = async (): Promise<Rect> => {
     const anchor = bubble && bubble.isVisible() ? bubble.getBounds() : null;
@@ -153,6 +187,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   }
 
   async function hidePanel(resume = true): Promise<void> {
+    panelDrag.cancel();
     if (panel && panel.isVisible()) panel.hide();
     broadcast('notifyPanelShown', false);
     if (resume && state.pausedByUs) {
@@ -192,14 +227,15 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     setBubbleVisible: (on) => setBubbleVisible(on),
     setListening: (on) => void setListening(on).catch(() => undefined),
     quit: () => shell.quit(),
-  });
+  }, notListeningWhy(listeningFacts()));
   const refreshTray = () => tray?.setMenu(menu());
 
   function setListening(on: boolean): Promise<unknown> {
     settings.listen = on;
     save();
+    if (!on) listenFailure = null;
     refreshTray();
-    return helper.call('audio.listen', { on }, 8000);
+    return switchListening(on);
   }
 
   function setBubbleVisible(on: boolean): void {
@@ -228,6 +264,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     const { dx, dy } = record(payload);
     if (!dragFrom || typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
     bubble!.setBounds(draggedBubble(dragFrom, dx, dy));
+    panelDrag.cancel();
     if (panelShown()) background(panelPlace().then((at) => { if (panelShown()) panel!.setBounds(at); }));
   });
   services.listen('endBubbleDrag', () => {
@@ -252,12 +289,21 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   });
   services.listen('openBubbleMenu', () => {
     const b = bubble!.getBounds();
-    shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height - 8 });
+    // under the bubble's window, not over it: the bubble stays above every window, menus included
+    shell.popupMenu(menu(), { x: b.x + 10, y: b.y + BUBBLE.height }, b);
   });
+  // The panel's own bar moves it; placing it beside the bubble again ends such a move.
+  services.listen('startPanelDrag', () => { if (panelShown()) panelDrag.start(); });
+  services.listen('dragPanel', (_page, payload) => {
+    const { dx, dy } = record(payload);
+    if (typeof dx === 'number' && typeof dy === 'number' && Number.isFinite(dx) && Number.isFinite(dy)) panelDrag.move(dx, dy);
+  });
+  services.listen('endPanelDrag', () => background(panelDrag.end()));
   services.listen('foldPanel', () => background(hidePanel()));
   services.listen('openFullApp', (_page, ask) => background(openApp(ask)));
   services.listen('setPanelCompact', (_page, payload) => {
     if (!panelShown()) return;
+    panelDrag.cancel();
     if (record(payload).on === true) panel!.setBounds(compactPanel(panel!.getBounds()));
     else background(panelPlace().then((at) => panel!.setBounds(at)));
   });
@@ -269,7 +315,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
   services.handle('getWidgetState', () => ({
     helperProblem: helper.problem ?? null,
     media: state.media,
-    audio,
+    audio: listeningForPages(listeningFacts()),
     hotkey: HOTKEY_LABEL,
     settings: pageSettings(settings),
   }));
@@ -340,7 +386,7 @@ export async function startWidget(deps: WidgetDeps, options: WidgetOptions = {})
     const bubbleRef = connectPage(bubbleWindow, services, 'bubble');
     bubblePage = bubbleRef;
     bubbleWindow.onLoaded(() => {
-      bubbleRef.send('notifyListening', audio);
+      bubbleRef.send('notifyListening', listeningForPages(listeningFacts()));
       bubbleRef.send('notifyPanelShown', panelShown());
     });
     bubbleWindow.on('close', (e) => { if (!quitting) e.preventDefault(); });

@@ -24,10 +24,17 @@
     check.textContent = item.type === 'checkbox' && item.checked ? '✓' : '';
     if (item.type === 'checkbox') b.setAttribute('aria-checked', String(Boolean(item.checked)));
     const label = document.createElement('span');
+    label.className = 'label';
     label.textContent = String(item.label);
+    label.title = String(item.label);
     b.append(check, label);
-    b.addEventListener('click', () => answer('chose-' + i));
     menu.appendChild(b);
+    // an entry that only says something (why listening is off) is read, never chosen
+    if (item.enabled === false) {
+      b.disabled = true;
+      return;
+    }
+    b.addEventListener('click', () => answer('chose-' + i));
     buttons.push(b);
   });
   document.addEventListener('keydown', (e) => {

@@ -5,7 +5,7 @@ import type { MenuItem } from '../../../app/shared/desktop-shell.ts';
 export function chooseMenuItem(item: MenuItem | undefined, log: { warn(line: string): void }): void {
   try {
     if (item?.type === 'checkbox') item.click?.(!item.checked);
-    else if (item && item.type !== 'separator') item.click?.();
+    else if (item && item.type !== 'separator' && item.enabled !== false) item.click?.();
   } catch (err) {
     log.warn(`⚠️ A menu item failed: ${(err as Error).message}`);
   }

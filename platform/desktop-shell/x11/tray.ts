@@ -32,7 +32,7 @@ export function menuLayout(items: MenuItem[]): Layout {
     if (item.type === 'separator') props.type = new Variant('s', 'separator');
     else {
       props.label = new Variant('s', item.label.replace(/_/g, '__'));
-      props.enabled = new Variant('b', true);
+      props.enabled = new Variant('b', item.type === 'checkbox' || item.enabled !== false);
       if (item.type === 'checkbox') {
         props['toggle-type'] = new Variant('s', 'checkmark');
         props['toggle-state'] = new Variant('i', item.checked ? 1 : 0);

@@ -8,7 +8,7 @@ const page = (id: number): PageRef => ({ id, kind: 'app', send() {}, isDestroyed
 
 describe('service host', () => {
   it('keeps the three fixed lists at their sizes, without repeats', () => {
-    for (const [list, size] of [[INVOKE, 57], [SEND, 10], [EVENTS, 10]] as const) {
+    for (const [list, size] of [[INVOKE, 57], [SEND, 13], [EVENTS, 10]] as const) {
       assert.equal(list.length, size);
       assert.equal(new Set(list).size, size);
     }

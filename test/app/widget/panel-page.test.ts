@@ -136,19 +136,22 @@ describe('what plays', () => {
 describe('listening and the settings', () => {
   it('labels the switch from each status and enables the heard button only while listening', async () => {
     const p = await openPanel(tb);
-    const rows: [unknown, string, boolean][] = [
-      [{ listening: true, device: 'Headset' }, 'Listening (Headset) - the last 2 minutes stay in memory, nothing is recorded', true],
-      [{ listening: true, label: 'Listening to the TV' }, 'Listening to the TV', true],
-      [{ listening: false, device: 'Headset' }, 'Listen to what plays (needed for “What did they just say?”)', false],
-      [null, 'Listen to what plays (needed for “What did they just say?”)', false],
+    // [status, label, switch on, heard button enabled]
+    const rows: [unknown, string, boolean, boolean][] = [
+      [{ listening: true, device: 'Headset' }, 'Listening (Headset) - the last 2 minutes stay in memory, nothing is recorded', true, true],
+      [{ listening: true, label: 'Listening to the TV' }, 'Listening to the TV', true, true],
+      [{ listening: false, device: 'Headset' }, 'Listen to what plays (needed for “What did they just say?”)', false, false],
+      [null, 'Listen to what plays (needed for “What did they just say?”)', false, false],
+      // the setting on, listening failed: the switch shows the setting and the host's sentence says why
+      [{ listening: false, why: 'Not listening: No sound server: Connection refused' }, 'Not listening: No sound server: Connection refused', true, false],
     ];
-    for (const [status, label, on] of rows) {
+    for (const [status, label, on, enabled] of rows) {
       await p.bridge.emit('notifyListening', status);
       const got = await p.page.evaluate(() => ({
         label: document.getElementById('listenLabel')!.textContent, on: (document.getElementById('listenToggle') as HTMLInputElement).checked,
         enabled: !(document.getElementById('heardBtn') as HTMLButtonElement).disabled,
       }));
-      assert.deepEqual(got, { label, on, enabled: on }, JSON.stringify(status));
+      assert.deepEqual(got, { label, on, enabled }, JSON.stringify(status));
     }
     await p.close();
   });
@@ -313,6 +316,39 @@ describe('folding', () => {
     assert.equal(await p.page.evaluate(() => document.documentElement.classList.contains('is-mini') || !document.getElementById('miniView')!.hidden), false);
     assert.deepEqual(await sentNotices(p, 'setPanelCompact'), []);
     await p.close();
+  });
+});
+
+describe('the title bar', () => {
+  const drags = async (p: PanelPage) => (await p.bridge.sent()).filter((s) => /PanelDrag|dragPanel/.test(s.notice)).map((s) => (s.payload === undefined ? s.notice : [s.notice, s.payload]));
+
+  it('drags the window: the press, each move from the press point once past 4 pixels, the release', async () => {
+    const p = await openPanel(tb, { width: 448, height: 720 });
+    const bar = await p.page.$eval('#titleBar', (b) => { const r = b.getBoundingClientRect(); return { x: r.left + 120, y: r.top + r.height / 2 }; });
+    await p.page.mouse.move(bar.x, bar.y);
+    await p.page.mouse.down();
+    await p.page.mouse.move(bar.x + 3, bar.y);
+    await p.page.mouse.move(bar.x + 50, bar.y + 45);
+    await p.page.mouse.move(bar.x + 60, bar.y + 300);
+    await p.page.mouse.up();
+    const got = await drags(p);
+    assert.deepEqual([got[0], got.at(-2), got.at(-1)], ['startPanelDrag', ['dragPanel', { dx: 60, dy: 300 }], 'endPanelDrag']);
+    assert.ok(got.slice(1, -1).every((n) => Array.isArray(n) && n[0] === 'dragPanel' && (n[1] as { dx: number }).dx >= 50), JSON.stringify(got));
+    await p.close();
+  });
+
+  it('its buttons, and the phone\'s bar, move nothing', async () => {
+    for (const state of [DESKTOP_STATE, { ...DESKTOP_STATE, platform: 'android' }]) {
+      const p = await openPanel(tb, { width: 448, height: 720, state });
+      const target = state.platform === 'android' ? '#titleBar .brand' : '#pinBtn';
+      const at = await p.page.$eval(target, (b) => { const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+      await p.page.mouse.move(at.x, at.y);
+      await p.page.mouse.down();
+      await p.page.mouse.move(at.x - 40, at.y + 40);
+      await p.page.mouse.up();
+      assert.deepEqual(await drags(p), [], state.platform);
+      await p.close();
+    }
   });
 });
 

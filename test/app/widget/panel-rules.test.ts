@@ -78,6 +78,8 @@ describe('the listening label', () => {
     [{ listening: true, device: 'Headset', label: 'Listening to the headset' }, 'Listening to the headset'],
     [{ listening: false, device: 'Headset', label: 'x' }, 'Listen to what plays (needed for “What did they just say?”)'],
     [null, 'Listen to what plays (needed for “What did they just say?”)'],
+    [{ listening: false, why: 'Not listening: No sound server' }, 'Not listening: No sound server'],
+    [{ listening: true, device: 'Headset', why: 'stale' }, 'Listening (Headset) - the last 2 minutes stay in memory, nothing is recorded'],
   ];
   for (const [status, label] of rows) it(JSON.stringify(status), () => assert.equal(listeningLabel(status), label));
 });

@@ -48,7 +48,7 @@ async function openWithClip(options: PanelOptions & { seconds?: number; source?:
   const p = await openPanel(tb, {
     ...options,
     replies: { transcribeHeardClip: transcribed(), detectHeardAccents: { success: false, skipped: true, error: 'No detector' }, ...options.replies },
-    beforeLoad: RECORD_AUDIO,
+    beforeLoad: RECORD_AUDIO + (options.beforeLoad ?? ''),
   });
   await p.bridge.emit('notifyPanelCommand', { type: 'heard', clip: { path: clipPath, seconds: options.seconds ?? 3, peak: 0.5 }, media: options.source === undefined ? SOURCE : options.source });
   if (!options.hold?.includes('transcribeHeardClip')) await p.page.waitForSelector('#heardResult .widget-study .word-chip');
@@ -148,6 +148,27 @@ describe('showing a heard clip', () => {
       assert.equal(await p.page.$$eval('#heardResult .heard-source', (s) => s.length), 0, 'no source, no note');
     }
     assert.equal((await p.bridge.requests('detectHeardAccents')).length, 0);
+    await p.close();
+  });
+
+  it('a failed capture stops the clip that plays, lets go of its sound and ends its following', async () => {
+    const p = await openWithClip({
+      replies: { captureRecentSound: { success: false, error: 'Nothing was heard in the last 20 s - is the sound on?' } },
+      beforeLoad: `window.__frames = 0; const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (f) => { window.__frames++; return raf(f); };`,
+    });
+    await clickIn(p, '.passage-play');
+    await p.page.waitForFunction(() => (window as any).__audios.at(-1).currentTime > 0.2, { timeout: 5000 });
+    await p.page.click('#heardBtn');
+    await p.page.waitForFunction(() => document.querySelector('#heardResult .message.error')?.textContent === 'Nothing was heard in the last 20 s - is the sound on?');
+    const frames = await p.page.evaluate(() => (window as any).__frames as number);
+    await new Promise((r) => setTimeout(r, 300));
+    const got = await p.page.evaluate(() => {
+      const a = (window as any).__audios.at(-1) as HTMLAudioElement;
+      return { paused: a.paused, src: a.getAttribute('src'), frames: (window as any).__frames as number };
+    });
+    assert.deepEqual(got, { paused: true, src: null, frames });
+    assert.deepEqual((await p.bridge.sent()).filter((s) => s.notice === 'reportOwnSound').map((s) => s.payload), [{ playing: true }, { playing: false }]);
     await p.close();
   });
 

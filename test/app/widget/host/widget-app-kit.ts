@@ -13,7 +13,7 @@ import { runHost, type HostRun } from '../../host-run.ts';
 import { startFakeOpenAi, type FakeOpenAi } from '../../../doubles/fake-openai.ts';
 import { serveNotifications, serveWatcher, type FakeNotifications, type FakeWatcher } from '../../../doubles/fake-tray-host.ts';
 import { sleep, until } from '../../../doubles/poll.ts';
-import { startDesktop, type DesktopEnv } from '../../../platform/desktop-env.ts';
+import { startDesktop, type DesktopEnv, type DesktopOptions } from '../../../platform/desktop-env.ts';
 
 const CHROMIUM = fileURLToPath(new URL('../../../doubles/chromium-with-port.sh', import.meta.url));
 export const KEY = 'sk-test-widget-app';
@@ -47,8 +47,8 @@ export interface WidgetApp {
 }
 
 /** Starts the desktop, the fakes and the host (after `beforeHost`), and waits until the widget is ready. */
-export async function startWidgetApp(options: { beforeHost?(desktop: DesktopEnv): Promise<void> } = {}): Promise<WidgetApp> {
-  const desktop = await startDesktop();
+export async function startWidgetApp(options: { beforeHost?(desktop: DesktopEnv): Promise<void>; desktop?: DesktopOptions } = {}): Promise<WidgetApp> {
+  const desktop = await startDesktop(options.desktop);
   let bus: dbus.MessageBus | null = null;
   let ai: FakeOpenAi | null = null;
   let host: HostRun | null = null;

@@ -117,6 +117,26 @@ describe('the floating widget in the real app', () => {
     await notes.activate();
   });
 
+  test('the panel\'s bar drags the panel across the desktop, and no further than the screen\'s edge', async () => {
+    await app.x('xdotool', 'mousemove', String(1093 + 80), String(480 + 36), 'click', '1');
+    const panel = await until(() => app.widgetWindow((g) => g.width === 448 && g.map === 'IsViewable'), 'the panel shown', 10_000);
+    const from = await app.geometry(panel);
+    // a press on the bar, away from its buttons, and a drag in small steps
+    const drag = async (x0: number, y0: number, dx: number, dy: number) => {
+      await app.x('xdotool', 'mousemove', String(x0), String(y0), 'mousedown', '1');
+      for (let k = 1; k <= 10; k++) await app.x('xdotool', 'mousemove', String(x0 + (dx * k) / 10), String(y0 + (dy * k) / 10));
+      await app.x('xdotool', 'mouseup', '1');
+    };
+    await drag(from.x + 200, from.y + 18, -300, -40);
+    await until(async () => (await app.geometry(panel)).x === from.x - 300, 'the panel moved with the pointer', 5000);
+    assert.deepEqual(await app.geometry(panel), { ...from, x: from.x - 300, y: Math.max(0, from.y - 40) });
+    await drag(from.x - 100, from.y - 40 + 18, -500, 300);
+    await until(async () => (await app.geometry(panel)).x === 0, 'the panel at the screen\'s left edge', 5000);
+    assert.equal((await app.geometry(panel)).y, 800 - from.height, 'its bottom at the screen\'s');
+    await (await app.widgetPage('panel.html')).evaluate(() => document.getElementById('closeBtn')?.click());
+    await until(async () => (await app.geometry(panel)).map !== 'IsViewable', 'the panel folded');
+  });
+
   test('the tray icon shows its tooltip, picture and menu; "Floating bubble" hides the bubble and is kept', async () => {
     const name = await until(() => app.watcher.registered[0], 'the tray icon registered');
     const item = await app.bus.getProxyObject(name, '/StatusNotifierItem');

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { MenuItem } from '../../../../app/shared/desktop-shell.ts';
 import type { NowPlaying } from '../../../../app/shared/records.ts';
 import { captureLog } from '../../../../app/tools/base/log.ts';
 import { createServiceHost } from '../../../../app/host/service-host.ts';
@@ -127,7 +128,7 @@ describe('the pages\' events', () => {
     await settle();
     run.bubble.posted.length = 0;
     run.bubble.loaded();
-    assert.deepEqual(run.events(run.bubble), [['notifyListening', { listening: false }], ['notifyPanelShown', true]]);
+    assert.deepEqual(run.events(run.bubble), [['notifyListening', { listening: false, why: 'Not listening: the sound stopped coming in' }], ['notifyPanelShown', true]]);
   });
 
   it('passes the panel\'s busy report to the bubble alone', async () => {
@@ -303,6 +304,7 @@ describe('the bubble', () => {
     const last = shown.items.at(-1);
     assert.equal(last && 'label' in last ? last.label : null, 'Quit Zorvane');
     assert.ok(shown.at.x >= 1733 && shown.at.x <= 1733 + 175 && shown.at.y >= 624 && shown.at.y <= 624 + 72);
+    assert.deepEqual(shown.beside, run.bubble.bounds, 'opening beside the bubble, never under it');
   });
 });
 
@@ -321,6 +323,40 @@ describe('the panel', () => {
     run.notify('setPanelCompact', { on: false });
     await settle();
     assert.deepEqual(run.panel.bounds, shown);
+  });
+
+  it('its bar drags it from the press point, one move a frame at most, inside the work area; the bubble places it again', async () => {
+    const run = await startRun();
+    run.notify('dragPanel', { dx: -100, dy: -50 });
+    run.shell.trays[0]!.click();
+    await settle();
+    const beside = { x: 1733 - 448 - 6, y: 624 + 36 - 360, width: 448, height: 720 };
+    assert.deepEqual(run.panel.bounds, beside);
+    const moves = () => run.panel.calls.filter((c) => c === 'setBounds').length;
+    run.notify('dragPanel', { dx: -100, dy: -50 });
+    await settle();
+    assert.deepEqual(run.panel.bounds, beside, 'no move without a press');
+    run.notify('startPanelDrag');
+    await settle();
+    const before = moves();
+    for (const dx of [-100, -200, -300, -400]) run.notify('dragPanel', { dx, dy: dx / 10 });
+    await settle();
+    assert.equal(moves() - before, 1, 'the first move at once, the others wait for the next frame');
+    await new Promise((r) => setTimeout(r, 40));
+    assert.equal(moves() - before, 2, 'then the newest alone');
+    assert.deepEqual(run.panel.bounds, { ...beside, x: beside.x - 400, y: beside.y - 40 });
+    run.notify('dragPanel', { dx: -5000, dy: 5000 });
+    run.notify('endPanelDrag');
+    await settle();
+    assert.deepEqual(run.panel.bounds, { x: 0, y: 1040 - 720, width: 448, height: 720 }, 'kept inside the work area, the last offset not lost');
+    run.notify('dragPanel', { dx: 10, dy: 10 });
+    await new Promise((r) => setTimeout(r, 40));
+    assert.deepEqual(run.panel.bounds, { x: 0, y: 1040 - 720, width: 448, height: 720 }, 'the drag has ended');
+    run.notify('foldPanel');
+    await settle();
+    run.shell.trays[0]!.click();
+    await settle();
+    assert.deepEqual(run.panel.bounds, beside, 'shown again beside the bubble');
   });
 
   it('a close folds it until a quit begins; the bubble\'s close is refused; at the end the keys and the helper go', async () => {
@@ -367,6 +403,42 @@ describe('settings from the pages and the menu', () => {
     assert.equal(savedSettings(run).listen, false);
     const listen = run.shell.trays[0]!.menu[4]!;
     assert.equal(listen.type === 'checkbox' && listen.checked, false, 'the tray\'s menu is rebuilt');
+  });
+
+  it('the menus and the panel say the same about listening: the setting, and why it does not listen', async () => {
+    const run = await startRun({ answers: { 'audio.listen': new Error('No sound server: Connection refused') } });
+    const WHY = 'Not listening: No sound server: Connection refused';
+    const listenEntries = (items: MenuItem[]) => items.slice(4, items.findIndex((i, k) => k > 4 && i.type === 'separator'))
+      .map((i) => (i.type === 'checkbox' ? `[${i.checked ? 'x' : ' '}] ${i.label}` : i.type === 'separator' ? '—' : `${i.label}${i.enabled === false ? ' (a note)' : ''}`));
+    const said = () => {
+      run.notify('openBubbleMenu', undefined, 'bubble');
+      return {
+        tray: listenEntries(run.shell.trays[0]!.menu), bubble: listenEntries(run.shell.menus.at(-1)!.items),
+        panel: run.events(run.panel, 'notifyListening').at(-1)?.[1],
+      };
+    };
+    run.helper.emit('ready');
+    await settle();
+    const failed = said();
+    assert.deepEqual(failed, {
+      tray: ['[x] Listen to what plays ("What did they just say?")', `${WHY} (a note)`], bubble: failed.tray,
+      panel: { listening: false, why: WHY },
+    });
+    assert.deepEqual((await run.invoke('getWidgetState')).audio, { listening: false, why: WHY });
+    // it listens after all (the sound server came back): no sentence anywhere
+    run.helper.emit('audio', { listening: true, device: 'Monitor' });
+    const listening = said();
+    assert.deepEqual(listening, { tray: ['[x] Listen to what plays ("What did they just say?")'], bubble: listening.tray, panel: { listening: true, device: 'Monitor' } });
+    // switched off: the setting says why, nothing more
+    run.helper.answers.set('audio.listen', {});
+    assert.deepEqual(await run.invoke('changeWidgetSettings', { listen: false }), { success: true });
+    run.helper.emit('audio', { listening: false });
+    assert.deepEqual(said(), { tray: ['[ ] Listen to what plays ("What did they just say?")'], bubble: ['[ ] Listen to what plays ("What did they just say?")'], panel: { listening: false } });
+    // the helper missing: its own text is the reason
+    run.helper.problem = 'The native helper is not built yet: run "npm run helper"';
+    run.helper.answers.delete('audio.listen');
+    await run.invoke('changeWidgetSettings', { listen: true });
+    assert.deepEqual(said().panel, { listening: false, why: 'Not listening: The native helper is not built yet: run "npm run helper"' });
   });
 
   it('the tray\'s check boxes hide the bubble and switch the listening, a failure ignored', async () => {

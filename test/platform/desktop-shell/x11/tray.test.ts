@@ -92,6 +92,7 @@ describe('the tray icon', () => {
       const items: MenuItem[] = [
         { label: 'Open Zorvane', click: () => heard.push('open') },
         { type: 'checkbox', label: 'Floating bubble', checked: true, click: (on) => heard.push(`bubble ${on}`) },
+        { label: 'Not listening: no sound server', enabled: false, click: () => heard.push('note') },
         { type: 'separator' },
         { label: 'Quit Zorvane', click: () => heard.push('quit') },
       ];
@@ -109,11 +110,13 @@ describe('the tray icon', () => {
       const [, [, , children]] = await menu.GetLayout(0, -1, []);
       const shown = children.map((c: dbus.Variant) => {
         const [id, p] = c.value;
-        return [id, p.type?.value ?? p.label.value, p['toggle-state']?.value];
+        return [id, p.type?.value ?? p.label.value, p['toggle-state']?.value, p.enabled?.value];
       });
-      assert.deepEqual(shown, [[1, 'Open Zorvane', undefined], [2, 'Floating bubble', 1], [3, 'separator', undefined], [4, 'Quit Zorvane', undefined]]);
+      assert.deepEqual(shown, [[1, 'Open Zorvane', undefined, true], [2, 'Floating bubble', 1, true], [3, 'Not listening: no sound server', undefined, false],
+        [4, 'separator', undefined, undefined], [5, 'Quit Zorvane', undefined, true]]);
       await menu.Event(2, 'clicked', new dbus.Variant('s', ''), 0);
-      await menu.Event(4, 'clicked', new dbus.Variant('s', ''), 0);
+      await menu.Event(3, 'clicked', new dbus.Variant('s', ''), 0);
+      await menu.Event(5, 'clicked', new dbus.Variant('s', ''), 0);
       await item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
       await until(() => heard.length === 3, 'the clicks');
       assert.deepEqual(heard, ['bubble false', 'quit', 'click']);

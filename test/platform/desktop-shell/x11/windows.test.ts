@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { createDesktopShell, type DesktopShell } from '../../../../platform/desktop-shell/index.ts';
 import type { XConnection } from '../../../../platform/desktop-shell/x11/connection.ts';
-import { menuBounds } from '../../../../platform/desktop-shell/x11/popup-menu.ts';
+import { MENU_WIDTH, menuBounds } from '../../../../platform/desktop-shell/x11/popup-menu.ts';
 import type { X11WidgetWindow } from '../../../../platform/desktop-shell/x11/widget-window.ts';
 import { startDesktop, type DesktopEnv } from '../../desktop-env.ts';
 import { until } from '../../../doubles/poll.ts';
@@ -24,10 +24,25 @@ describe('menu boxes', () => {
     const items = [{ label: 'Open' }, { type: 'separator' as const }, { label: 'Quit' }];
     const cases: [{ x: number; y: number }, { x: number; y: number }][] = [
       [{ x: 100, y: 100 }, { x: 100, y: 100 }],
-      [{ x: 900, y: 100 }, { x: 660, y: 100 }],
+      [{ x: 900, y: 100 }, { x: 900 - MENU_WIDTH, y: 100 }],
       [{ x: 100, y: 740 }, { x: 100, y: 665 }],
     ];
-    for (const [at, corner] of cases) assert.deepEqual(menuBounds(items, at, screen), { ...corner, width: 240, height: 75 }, JSON.stringify(at));
+    for (const [at, corner] of cases) assert.deepEqual(menuBounds(items, at, screen), { ...corner, width: MENU_WIDTH, height: 75 }, JSON.stringify(at));
+  });
+
+  test('beside a box (the bubble), under it, or over it where there is no room below, never covering it', () => {
+    const screen = [{ id: 1, primary: true, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 760 } }];
+    const items = [{ label: 'Open' }, { type: 'separator' as const }, { label: 'Quit' }];
+    const cases: { bubble: { x: number; y: number }; corner: { x: number; y: number } }[] = [
+      { bubble: { x: 813, y: 456 }, corner: { x: 823 - MENU_WIDTH, y: 528 } },
+      { bubble: { x: 100, y: 650 }, corner: { x: 110, y: 650 - 75 } },
+    ];
+    for (const { bubble, corner } of cases) {
+      const beside = { ...bubble, width: 175, height: 72 };
+      const box = menuBounds(items, { x: bubble.x + 10, y: bubble.y + 72 }, screen, beside);
+      assert.deepEqual(box, { ...corner, width: MENU_WIDTH, height: 75 }, JSON.stringify(bubble));
+      assert.ok(box.y >= beside.y + beside.height || box.y + box.height <= beside.y);
+    }
   });
 });
 
