@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../../../../app/shared/desktop-shell.ts';
-import { setLogSink } from '../../../../app/tools/base/log.ts';
+import { captureLog } from '../../../../app/tools/base/log.ts';
 import { createModelsQuestion, megabytes, type ModelsQuestionDeps } from '../../../../app/tools/transcription/models-question.ts';
 import { MODEL_DOWNLOAD_LABELS } from '../../../../app/tools/transcription/transcription-models.ts';
 
@@ -77,10 +77,10 @@ function boxes() {
 }
 
 describe('the models question', () => {
-  const lines: string[] = [];
-  let restore = () => {};
-  before(() => { restore = setLogSink((_level, line) => lines.push(line)); });
-  after(() => restore());
+  let log: ReturnType<typeof captureLog>;
+  let lines: string[] = [];
+  before(() => { log = captureLog(); lines = log.lines; });
+  after(() => log.restore());
 
   it('shows the size of what is missing, in whole megabytes', () => {
     const cases: Array<[string, number, string]> = [
@@ -260,10 +260,12 @@ describe('the models question', () => {
       assert.equal(q.voicesAsked(), false, `${what}: the voice models were never offered`);
     }
     const q = createModelsQuestion({ whisper: null, voices: engines({ downloadProblem: problem }).voices, ask: async () => 0 });
-    const before = lines.length;
+    // The log folds a line that repeats the one before it, so count what it stands for.
+    const said = () => log.times((l) => l.includes(problem));
+    const before = said();
     await q.ensureModels({ voices: true });
     await q.ensureModels({ voices: true });
-    assert.equal(lines.slice(before).filter((l) => l.includes(problem)).length, 1, 'logged once a run');
+    assert.equal(said() - before, 1, 'logged once a run');
   });
 
   it('answers "Not now" when nobody can be asked or the box fails, and keeps going past a closed window\'s listener', async () => {
