@@ -443,8 +443,13 @@ describe("the widget's asks", () => {
     });
     // Kept before a start: the page then comes up on the Account page rather than the Library.
     // (The limit itself is tested in the rules' table; a reload on a loaded machine takes seconds.)
-    await page.evaluate((at) => localStorage.setItem('zorvane.widgetAsks', JSON.stringify({ page: 'account', then: 'sign-in', at })), Date.now() - 100_000);
+    // Written as the next document starts: a write just before a reload can reach the next
+    // document late on a busy machine, which would then start on the Library.
+    const kept = await page.evaluateOnNewDocument((at) => {
+      localStorage.setItem('zorvane.widgetAsks', JSON.stringify({ page: 'account', then: 'sign-in', at }));
+    }, Date.now() - 100_000);
     await page.reload();
+    await page.removeScriptToEvaluateOnNewDocument(kept.identifier);
     // The whole page starts again here, which on a busy machine takes longer than a click's answer.
     await page.waitForFunction(`Zorvane.currentPage() === 'account'`, { polling: 10, timeout: 20_000 });
     assert.equal(await stored(page, 'zorvane.widgetAsks'), null);
