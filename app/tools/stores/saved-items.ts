@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fail, type ServiceRegistry } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { SavedItem } from '../../shared/records.ts';
+import { withEntryTexts } from '../../shared/entry-texts.ts';
 import { createJsonStore, isPlainObject, type JsonStore } from '../base/json-store.ts';
 import { log } from '../base/log.ts';
 
@@ -49,14 +50,34 @@ export function oversizeReason(record: unknown): string | null {
 }
 
 /**
- * Changes of a whole-file list, written in batches: changes that arrive while a write is under
- * way go into the next single write, and each answers once its batch is on disk. One rewrite per
- * save would hold every other request behind thousands of writes.
+ * The list as last read or written, with each entry's text as it stands in the file (indented one
+ * level), so that a reading serialises nothing and a write only joins the texts.
  */
-function createBatchedList<T>(store: JsonStore<T[]>) {
-  type Change = { apply(items: T[]): unknown; resolve(value: unknown): void; reject(err: unknown): void };
+interface Kept { items: SavedItem[]; texts: string[] }
+
+const entryText = (item: unknown): string => `  ${JSON.stringify(item, null, 2).replace(/\n/g, '\n  ')}`;
+// What `serialiseJson` writes for the whole list, made from the kept texts.
+const fileText = (texts: readonly string[]): string => (texts.length ? `[\n${texts.join(',\n')}\n]` : '[]');
+
+/**
+ * Changes of the whole-file list, written in batches: changes that arrive while a write is under
+ * way go into the next single write, and each answers once its batch is on disk. One rewrite per
+ * save would hold every other request behind thousands of writes. A batch works on a copy of the
+ * kept list, which it replaces only once written, so a failed write leaves what is on disk.
+ */
+function createBatchedList(store: JsonStore<SavedItem[]>) {
+  type Change = { apply(kept: Kept): unknown; resolve(value: unknown): void; reject(err: unknown): void };
   let waiting: Change[] = [];
   let running = false;
+  let kept: Kept | null = null;
+
+  /** The kept list, read again only when the file is not the one last read or written here. */
+  function current(): Kept {
+    if (kept && store.unchanged()) return kept;
+    const items = store.read();
+    kept = { items, texts: items.map(entryText) };
+    return kept;
+  }
 
   async function drain(): Promise<void> {
     running = true;
@@ -65,15 +86,18 @@ function createBatchedList<T>(store: JsonStore<T[]>) {
         const batch = waiting;
         waiting = [];
         const results: unknown[] = [];
-        let items: T[];
+        let next: Kept;
         try {
-          items = store.read();
-          for (const change of batch) results.push(change.apply(items));
-          await store.writeAsync(items);
+          const before = current();
+          next = { items: before.items.slice(), texts: before.texts.slice() };
+          for (const change of batch) results.push(change.apply(next));
+          await store.writeAsync(next.items, fileText(next.texts));
         } catch (err) {
+          kept = null;
           for (const change of batch) change.reject(err);
           continue;
         }
+        kept = next;
         batch.forEach((change, i) => change.resolve(results[i]));
       }
     } finally {
@@ -82,7 +106,8 @@ function createBatchedList<T>(store: JsonStore<T[]>) {
   }
 
   return {
-    apply<R>(fn: (items: T[]) => R): Promise<R> {
+    current,
+    apply<R>(fn: (kept: Kept) => R): Promise<R> {
       return new Promise<R>((resolve, reject) => {
         waiting.push({ apply: fn, resolve: resolve as (value: unknown) => void, reject });
         if (!running) void drain();
@@ -111,9 +136,12 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
 
   return {
     file,
-    list: () => store.read(),
+    list() {
+      const { items, texts } = batched.current();
+      return withEntryTexts(items.slice(), texts);
+    },
     add(record) {
-      return batched.apply((items) => {
+      return batched.apply(({ items, texts }) => {
         const now = clock();
         // "saved_" and the time in milliseconds; a second save in the same millisecond takes the
         // next free number, so ids stay unique within the list.
@@ -124,21 +152,31 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
         const { id: _id, savedAt: _savedAt, ...fields } = record;
         const item: SavedItem = { ...fields, id: `saved_${stamp}`, savedAt: new Date(now).toISOString() };
         items.unshift(item);
+        texts.unshift(entryText(item));
         return item.id;
       });
     },
     remove(id) {
-      return batched.apply((items) => {
-        for (let i = items.length - 1; i >= 0; i--) if (hasId(items[i], id)) items.splice(i, 1);
+      return batched.apply(({ items, texts }) => {
+        for (let i = items.length - 1; i >= 0; i--) {
+          if (hasId(items[i], id)) {
+            items.splice(i, 1);
+            texts.splice(i, 1);
+          }
+        }
       });
     },
     change(id, fields) {
-      return batched.apply((items) => {
-        const item: Record<string, unknown> | undefined = items.find((entry) => hasId(entry, id));
-        if (!item) return false;
+      return batched.apply(({ items, texts }) => {
+        const at = items.findIndex((entry) => hasId(entry, id));
+        if (at < 0) return false;
+        // a copy: the kept record stays as written until this batch is
+        const item: Record<string, unknown> = { ...items[at] };
         if (isPlainObject(fields)) {
           for (const key of Object.keys(fields)) if (!NOT_COPIED.has(key)) item[key] = fields[key];
         }
+        items[at] = item as SavedItem;
+        texts[at] = entryText(item);
         return true;
       });
     },
