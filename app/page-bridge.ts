@@ -25,7 +25,7 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const windows = transport.platform === 'win32';
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; parts?: unknown[][] }>();
   const handlers = new Map<string, Handler[]>();
   // Each document numbers its requests from a point of its own: after a reload the window's line
   // to the host stays, and a late reply to the document before must match nothing in this one.
@@ -53,12 +53,16 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
     } catch {
       return;
     }
-    if (m.t === 'reply') {
+    if (m.t === 'part') {
+      const waiting = pending.get(m.id);
+      if (waiting && Array.isArray(m.items)) (waiting.parts ??= []).push(m.items);
+    } else if (m.t === 'reply') {
       const waiting = pending.get(m.id);
       if (!waiting) return;
       pending.delete(m.id);
-      if (m.ok) waiting.resolve(m.value);
-      else waiting.reject(new Error(m.error));
+      if (!m.ok) waiting.reject(new Error(m.error));
+      else if (waiting.parts && Array.isArray(m.value)) waiting.resolve(([] as unknown[]).concat(...waiting.parts, m.value));
+      else waiting.resolve(m.value);
     } else if (m.t === 'event' && isEventName(m.name)) {
       for (const handler of handlers.get(m.name) ?? []) {
         try {

@@ -1,7 +1,8 @@
 // The host's end of a desktop page's bridge: each window's messages go to the service host as
 // that window's requests and notices, and the page's events and replies go back to it alone.
 import { stat } from 'node:fs/promises';
-import { readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts';
+import { PART_CHARS, readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts';
+import { entryTextsOf } from '../shared/entry-texts.ts';
 import { isEventName, type PageRef } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
 import type { ServiceHost } from './service-host.ts';
@@ -25,6 +26,33 @@ function encode(message: HostMessage): string | null {
   }
 }
 
+/**
+ * The messages of a successful reply: one, or for a long list its parts and then the reply with
+ * the last slice, made from the entries' texts (the store's own when it keeps them). Null when the
+ * value cannot be copied.
+ */
+function replyTexts(id: number, value: unknown): string[] | null {
+  let texts = entryTextsOf(value);
+  if (!texts) {
+    const whole = encode({ t: 'reply', id, ok: true, value });
+    if (whole === null || whole.length <= PART_CHARS || !Array.isArray(value)) return whole === null ? null : [whole];
+    texts = value.map((entry) => JSON.stringify(entry) ?? 'null');
+  }
+  const slices: string[] = [];
+  let from = 0;
+  let size = 0;
+  texts.forEach((text, i) => {
+    size += text.length + 1;
+    if (size >= PART_CHARS) {
+      slices.push(texts.slice(from, i + 1).join(','));
+      from = i + 1;
+      size = 0;
+    }
+  });
+  const last = texts.slice(from).join(',');
+  return [...slices.map((items) => `{"t":"part","id":${id},"items":[${items}]}`), `{"t":"reply","id":${id},"ok":true,"value":[${last}]}`];
+}
+
 export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageRef['kind']): PageRef {
   const page: PageRef = {
     id: window.id,
@@ -44,9 +72,8 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
   const reply = (id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }) => {
     if (window.isDestroyed()) return;
     // a server's error text may echo the bearer it was sent
-    const text = encode(outcome.ok ? { t: 'reply', id, ok: true, value: redactReply(outcome.value) } : { t: 'reply', id, ok: false, error: redact(outcome.error) })
-      ?? encode({ t: 'reply', id, ok: false, error: 'The reply could not be copied to the page' })!;
-    window.post(text);
+    const texts = outcome.ok ? replyTexts(id, redactReply(outcome.value)) : [encode({ t: 'reply', id, ok: false, error: redact(outcome.error) })!];
+    for (const text of texts ?? [encode({ t: 'reply', id, ok: false, error: 'The reply could not be copied to the page' })!]) window.post(text);
   };
 
   window.onMessage((text) => {

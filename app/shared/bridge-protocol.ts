@@ -13,8 +13,12 @@ export type PageMessage =
   | { t: 'send'; op: string; arg?: unknown }
   | { t: 'exists'; id: number; path: unknown };
 
-/** Host to page. */
+/**
+ * Host to page. A long list comes as parts, each a slice of it in order, and then its reply with
+ * the last slice: every message stays small for the page to take in one short task.
+ */
 export type HostMessage =
+  | { t: 'part'; id: number; items: unknown[] }
   | { t: 'reply'; id: number; ok: true; value?: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'event'; name: string; payload?: unknown };
@@ -30,3 +34,6 @@ export function readPageMessage(text: string): PageMessage | null {
   if (r.t === 'exists' && Number.isSafeInteger(r.id)) return { t: 'exists', id: r.id as number, path: r.path };
   return null;
 }
+
+/** About how many characters of a list's entries one part carries. */
+export const PART_CHARS = 256 * 1024;

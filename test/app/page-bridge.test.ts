@@ -66,6 +66,21 @@ describe('page bridge', () => {
     assert.equal(await third, "No handler registered for 'getAccountStatus'");
   });
 
+  it('puts a list sent in parts back together, and drops parts of a request it does not hold', async () => {
+    const b = bridgeIn();
+    const listed = b.native.invoke('listSavedItems');
+    const failed = b.native.invoke('listSavedItems').then(() => 'replied', (e: Error) => e.message);
+    const [a, c] = b.posted.map((m) => m.id);
+    b.fromHost({ t: 'part', id: a, items: [{ id: 1 }, [2, 3]] });
+    b.fromHost({ t: 'part', id: 12345, items: [{ id: 'stray' }] });
+    b.fromHost({ t: 'part', id: c, items: [{ id: 'x' }] });
+    b.fromHost({ t: 'part', id: a, items: [{ id: 4 }] });
+    b.fromHost({ t: 'reply', id: a, ok: true, value: [{ id: 5 }] });
+    b.fromHost({ t: 'reply', id: c, ok: false, error: 'store unreadable' });
+    assert.deepEqual(local(await listed), [{ id: 1 }, [2, 3], { id: 4 }, { id: 5 }]);
+    assert.equal(await failed, 'store unreadable');
+  });
+
   it('lets a late reply to the document before a reload reach nothing in the next one', async () => {
     const before = bridgeIn();
     void before.native.invoke('requestTranscription', { path: '/v/old.mp4' });

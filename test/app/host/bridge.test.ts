@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { connectPage } from '../../../app/host/bridge.ts';
+import { PART_CHARS } from '../../../app/shared/bridge-protocol.ts';
+import { withEntryTexts } from '../../../app/shared/entry-texts.ts';
 import { createServiceHost } from '../../../app/host/service-host.ts';
 import { captureLog } from '../../../app/tools/base/log.ts';
 import { FakeWindow } from '../../doubles/desktop-shell.ts';
@@ -55,6 +57,30 @@ describe("the host's end of the page bridge", () => {
       assert.deepEqual(ran.sort(), ['addSavedItem', 'listOwnVideos']);
     } finally {
       log.restore();
+    }
+  });
+
+  it('sends a long list as parts of about a quarter megabyte, then its reply with the last slice', async () => {
+    const entry = (i: number) => ({ id: `saved_${i}`, savedAt: 'now', type: 'word', word: `word ${i}`, sentence: `"${'x'.repeat(300)}"\n${i}` });
+    const list = Array.from({ length: 3000 }, (_, i) => entry(i));
+    const cases: Array<[string, () => unknown[], number]> = [
+      ['a list carrying its entries\' texts', () => withEntryTexts(list.slice(), list.map((e) => JSON.stringify(e, null, 2))), 3000],
+      ['a plain list', () => list, 3000],
+      ['a short list', () => list.slice(0, 3), 3],
+    ];
+    for (const [what, answer, length] of cases) {
+      const host = createServiceHost();
+      const window = new FakeWindow(1);
+      connectPage(window, host, 'app');
+      host.handle('listSavedItems', answer as () => never);
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 9, op: 'listSavedItems' }));
+      // the parts and the reply are posted together
+      const sent = await posted(window, 1);
+      assert.deepEqual(sent.slice(0, -1).map((m) => [m.t, m.id]), sent.slice(0, -1).map(() => ['part', 9]), what);
+      assert.deepEqual([sent.at(-1).t, sent.at(-1).id, sent.at(-1).ok], ['reply', 9, true], what);
+      assert.deepEqual(sent.flatMap((m) => m.items ?? m.value), list.slice(0, length), what);
+      assert.ok(window.posted.every((text) => text.length < PART_CHARS + 2048), `${what}: every message is short`);
+      assert.equal(sent.length > 1, length > 3, `${what}: ${sent.length} messages`);
     }
   });
 
