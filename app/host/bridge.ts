@@ -1,7 +1,7 @@
 // The host's end of a desktop page's bridge: each window's messages go to the service host as
 // that window's requests and notices, and the page's events and replies go back to it alone.
 import { stat } from 'node:fs/promises';
-import { PART_CHARS, readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts';
+import { listChanges, PART_CHARS, readPageMessage, type HostMessage } from '../shared/bridge-protocol.ts';
 import { entryTextsOf } from '../shared/entry-texts.ts';
 import { isEventName, type PageRef } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
@@ -26,32 +26,36 @@ function encode(message: HostMessage): string | null {
   }
 }
 
-/**
- * The messages of a successful reply: one, or for a long list its parts and then the reply with
- * the last slice, made from the entries' texts (the store's own when it keeps them). Null when the
- * value cannot be copied.
- */
-function replyTexts(id: number, value: unknown): string[] | null {
-  let texts = entryTextsOf(value);
-  if (!texts) {
-    const whole = encode({ t: 'reply', id, ok: true, value });
-    if (whole === null || whole.length <= PART_CHARS || !Array.isArray(value)) return whole === null ? null : [whole];
-    texts = value.map((entry) => JSON.stringify(entry) ?? 'null');
+/** Entry texts of a list, for the list's messages; null when the value is no long list. */
+function longListTexts(value: unknown, whole: string | null): readonly string[] | null {
+  const texts = entryTextsOf(value);
+  if (texts) {
+    let size = 0;
+    for (const text of texts) size += text.length + 1;
+    return size > PART_CHARS ? texts : null;
   }
-  const slices: string[] = [];
+  if (whole === null || whole.length <= PART_CHARS || !Array.isArray(value)) return null;
+  return value.map((entry) => JSON.stringify(entry) ?? 'null');
+}
+
+/** A long list as parts and then its reply with the last slice. */
+function listMessages(id: number, texts: readonly string[], tail: string): string[] {
+  const messages: string[] = [];
   let from = 0;
   let size = 0;
   texts.forEach((text, i) => {
     size += text.length + 1;
     if (size >= PART_CHARS) {
-      slices.push(texts.slice(from, i + 1).join(','));
+      messages.push(`{"t":"part","id":${id},"items":[${texts.slice(from, i + 1).join(',')}]}`);
       from = i + 1;
       size = 0;
     }
   });
-  const last = texts.slice(from).join(',');
-  return [...slices.map((items) => `{"t":"part","id":${id},"items":[${items}]}`), `{"t":"reply","id":${id},"ok":true,"value":[${last}]}`];
+  messages.push(`{"t":"reply","id":${id},"ok":true,${tail}"value":[${texts.slice(from).join(',')}]}`);
+  return messages;
 }
+
+let nextTag = 1;
 
 export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageRef['kind']): PageRef {
   const page: PageRef = {
@@ -69,10 +73,36 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
     isDestroyed: () => window.isDestroyed(),
   };
 
-  const reply = (id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }) => {
+  // The long list this page was last sent of each operation, by its tag, so that the next one
+  // goes as its changes.
+  const sentLists = new Map<string, { tag: string; texts: readonly string[] }>();
+
+  /** The messages of a successful reply; null when the value cannot be copied. */
+  const replyTexts = (id: number, value: unknown, op: string, have: string | undefined): string[] | null => {
+    const texts = entryTextsOf(value);
+    const whole = texts ? null : encode({ t: 'reply', id, ok: true, value });
+    if (!texts && whole === null) return null;
+    const list = longListTexts(value, whole);
+    const before = sentLists.get(op);
+    if (!list) {
+      sentLists.delete(op);
+      return [whole ?? encode({ t: 'reply', id, ok: true, value })!];
+    }
+    const tag = String(nextTag++);
+    sentLists.set(op, { tag, texts: list });
+    if (have !== undefined && before?.tag === have) {
+      const { runs, fresh } = listChanges(before.texts, list);
+      if (fresh.join().length <= PART_CHARS) {
+        return [`{"t":"reply","id":${id},"ok":true,"tag":"${tag}","base":${JSON.stringify(have)},"runs":[${runs.join(',')}],"value":[${fresh.join(',')}]}`];
+      }
+    }
+    return listMessages(id, list, `"tag":"${tag}",`);
+  };
+
+  const reply = (id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }, op = '', have?: string) => {
     if (window.isDestroyed()) return;
     // a server's error text may echo the bearer it was sent
-    const texts = outcome.ok ? replyTexts(id, redactReply(outcome.value)) : [encode({ t: 'reply', id, ok: false, error: redact(outcome.error) })!];
+    const texts = outcome.ok ? replyTexts(id, redactReply(outcome.value), op, have) : [encode({ t: 'reply', id, ok: false, error: redact(outcome.error) })!];
     for (const text of texts ?? [encode({ t: 'reply', id, ok: false, error: 'The reply could not be copied to the page' })!]) window.post(text);
   };
 
@@ -87,7 +117,7 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
         answer = Promise.reject(err);
       }
       answer.then(
-        (value) => reply(m.id, { ok: true, value }),
+        (value) => reply(m.id, { ok: true, value }, m.op, m.have),
         (err: unknown) => {
           const error = redact(message(err));
           log.warn(`⚠️ Request ${m.op} from window ${window.id} failed: ${error}`);

@@ -16,6 +16,7 @@ import {
 } from './learning-rules.ts';
 import { createReview } from './review.ts';
 import { fileExists, invoke, isPhone, on, pathToFileURL } from '../service.ts';
+import { createRowGroups, type RowGroups } from '../row-groups.ts';
 import { Zorvane } from '../zorvane.ts';
 import { message } from '../../shared/errors.ts';
 import type { SavedItem } from '../../shared/records.ts';
@@ -108,6 +109,8 @@ export function render(): void {
   const narrow = isNarrow();
   const kept = shown.element !== null && shown.id === selectedId && shown.narrow === narrow ? shown.element : null;
   shown = { id: null, narrow, element: null };
+  drawnGroups?.stop();
+  drawnGroups = null;
   e.list.replaceChildren();
   if (e.detail && (narrow || !kept)) clear(e.detail);
   if (!items.length) {
@@ -122,18 +125,27 @@ export function render(): void {
   }
   const drawn = document.createDocumentFragment();
   if (!narrow) drawn.append(el('div', { class: 'learnings-columns' }, el('span', { text: 'Word / expression' }), el('span', { text: 'From your watching' })));
-  for (const item of visible) {
-    if (narrow && item.id === selectedId) {
-      const open = kept ?? renderExpanded(item);
-      drawn.append(open);
-      shown = { id: item.id, narrow, element: open };
-    } else {
-      drawn.append(rowOf(item, narrow));
-    }
-  }
+  // Only the rows near the screen are built; the rest as they come near it.
+  const chosenAt = visible.findIndex((item) => item.id === selectedId);
+  const open = narrow && chosenAt >= 0 ? kept ?? renderExpanded(visible[chosenAt]!) : null;
+  if (open) shown = { id: selectedId, narrow, element: open };
+  const groups = createRowGroups({
+    count: visible.length,
+    build: (i) => (i === chosenAt && open ? open : rowOf(visible[i]!, narrow)),
+    groupRows: GROUP_ROWS,
+    className: 'learnings-group',
+    rowHeight: rowHeights.get(narrow) ?? ROW_HEIGHT,
+  });
+  drawnGroups = groups;
+  drawn.append(...groups.groups);
   e.list.append(drawn);
+  // the open learning is in the page at once, wherever it stands in the list
+  if (open) groups.rowAt(chosenAt);
+  groups.fillInView();
+  const measured = e.list.querySelector<HTMLElement>('.learning-row')?.offsetHeight;
+  if (measured) rowHeights.set(narrow, measured);
   if (!narrow && e.detail) {
-    const chosen = visible.find((item) => item.id === selectedId);
+    const chosen = visible[chosenAt];
     if (kept) shown = { id: selectedId, narrow, element: kept };
     else if (chosen) {
       renderDetail(e.detail, chosen);
@@ -147,6 +159,12 @@ function select(id: string): void {
   render();
   if (isNarrow() && shown.element) shown.element.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
 }
+
+/** Rows per group of the drawn list, and a row's height until one is measured (per layout). */
+const GROUP_ROWS = 25;
+const ROW_HEIGHT = 64;
+const rowHeights = new Map<boolean, number>();
+let drawnGroups: RowGroups | null = null;
 
 // Rows are cloned from one model per layout and their clicks handled on the list, since a
 // list of thousands is drawn at each reading; a row drawn once is reused until the next reading.
@@ -520,6 +538,8 @@ export function ready(): void {
   try { on('notifySavedItemsChanged', () => { void refreshSavedItems(); }); } catch { /* no listeners on this page */ }
   const e = elements();
   e.list?.addEventListener('click', onListClick);
+  // the keyboard's next row is built before the focus gets there
+  e.list?.addEventListener('focusin', (event) => drawnGroups?.buildAround(event.target as Node | null));
   e.search?.addEventListener('input', render);
   e.search?.addEventListener('keydown', (event) => event.stopPropagation());
   e.source?.addEventListener('change', render);

@@ -31,8 +31,8 @@ export interface JsonStore<T> {
   read(): T;
   /** Replaces the file with the value; throws the file system's error. */
   write(value: T): void;
-  /** `write`, giving the event loop back while the file is written and flushed; `text` is the value already serialised. */
-  writeAsync(value: T, text?: string): Promise<void>;
+  /** `write`, giving the event loop back while the file is written and flushed; `text` is the value already serialised (or its pieces, in order). */
+  writeAsync(value: T, text?: string | Uint8Array | readonly Uint8Array[]): Promise<void>;
   /** Whether the file is still the one last read or written here, readable (a stat, no read). */
   unchanged(): boolean;
   /** Read, change and write in one step. */
@@ -153,7 +153,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     written();
   }
 
-  async function writeAsync(value: T, serialised?: string): Promise<void> {
+  async function writeAsync(value: T, serialised?: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     try {
       const text = serialised ?? serialiseJson(value);
       mkdirSync(dirname(path), { recursive: true });

@@ -51,13 +51,33 @@ export function oversizeReason(record: unknown): string | null {
 
 /**
  * The list as last read or written, with each entry's text as it stands in the file (indented one
- * level), so that a reading serialises nothing and a write only joins the texts.
+ * level) and as UTF-8 bytes, so that a reading serialises nothing and a write only joins bytes.
  */
-interface Kept { items: SavedItem[]; texts: string[] }
+interface Kept { items: SavedItem[]; texts: string[]; bytes: Buffer[] }
 
 const entryText = (item: unknown): string => `  ${JSON.stringify(item, null, 2).replace(/\n/g, '\n  ')}`;
-// What `serialiseJson` writes for the whole list, made from the kept texts.
-const fileText = (texts: readonly string[]): string => (texts.length ? `[\n${texts.join(',\n')}\n]` : '[]');
+const OPEN = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n]');
+// What `serialiseJson` writes for the whole list, as pieces of the kept bytes.
+function fileBytes(bytes: readonly Buffer[]): Buffer[] {
+  if (!bytes.length) return [Buffer.from('[]')];
+  const pieces: Buffer[] = [OPEN];
+  bytes.forEach((entry, i) => {
+    if (i) pieces.push(BETWEEN);
+    pieces.push(entry);
+  });
+  pieces.push(CLOSE);
+  return pieces;
+}
+
+/** Puts `item` at `at` of the kept list (in front of what stands there, or in its place). */
+function place(kept: Kept, at: number, item: SavedItem, replace: boolean): void {
+  const text = entryText(item);
+  kept.items.splice(at, replace ? 1 : 0, item);
+  kept.texts.splice(at, replace ? 1 : 0, text);
+  kept.bytes.splice(at, replace ? 1 : 0, Buffer.from(text));
+}
 
 /**
  * Changes of the whole-file list, written in batches: changes that arrive while a write is under
@@ -75,7 +95,8 @@ function createBatchedList(store: JsonStore<SavedItem[]>) {
   function current(): Kept {
     if (kept && store.unchanged()) return kept;
     const items = store.read();
-    kept = { items, texts: items.map(entryText) };
+    const texts = items.map(entryText);
+    kept = { items, texts, bytes: texts.map((text) => Buffer.from(text)) };
     return kept;
   }
 
@@ -89,9 +110,9 @@ function createBatchedList(store: JsonStore<SavedItem[]>) {
         let next: Kept;
         try {
           const before = current();
-          next = { items: before.items.slice(), texts: before.texts.slice() };
+          next = { items: before.items.slice(), texts: before.texts.slice(), bytes: before.bytes.slice() };
           for (const change of batch) results.push(change.apply(next));
-          await store.writeAsync(next.items, fileText(next.texts));
+          await store.writeAsync(next.items, fileBytes(next.bytes));
         } catch (err) {
           kept = null;
           for (const change of batch) change.reject(err);
@@ -141,42 +162,40 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
       return withEntryTexts(items.slice(), texts);
     },
     add(record) {
-      return batched.apply(({ items, texts }) => {
+      return batched.apply((kept) => {
+        const { items } = kept;
         const now = clock();
         // "saved_" and the time in milliseconds; a second save in the same millisecond takes the
         // next free number, so ids stay unique within the list.
-        const taken = new Set(items.map((item) => (isPlainObject(item) ? item.id : undefined)));
         let stamp = now;
-        while (taken.has(`saved_${stamp}`)) stamp++;
+        while (items.some((item) => hasId(item, `saved_${stamp}`))) stamp++;
         // The page's fields, then the store's own two (a request's `id` or `savedAt` is dropped).
         const { id: _id, savedAt: _savedAt, ...fields } = record;
         const item: SavedItem = { ...fields, id: `saved_${stamp}`, savedAt: new Date(now).toISOString() };
-        items.unshift(item);
-        texts.unshift(entryText(item));
+        place(kept, 0, item, false);
         return item.id;
       });
     },
     remove(id) {
-      return batched.apply(({ items, texts }) => {
+      return batched.apply(({ items, texts, bytes }) => {
         for (let i = items.length - 1; i >= 0; i--) {
-          if (hasId(items[i], id)) {
-            items.splice(i, 1);
-            texts.splice(i, 1);
-          }
+          if (!hasId(items[i], id)) continue;
+          items.splice(i, 1);
+          texts.splice(i, 1);
+          bytes.splice(i, 1);
         }
       });
     },
     change(id, fields) {
-      return batched.apply(({ items, texts }) => {
-        const at = items.findIndex((entry) => hasId(entry, id));
+      return batched.apply((kept) => {
+        const at = kept.items.findIndex((entry) => hasId(entry, id));
         if (at < 0) return false;
         // a copy: the kept record stays as written until this batch is
-        const item: Record<string, unknown> = { ...items[at] };
+        const item: Record<string, unknown> = { ...kept.items[at] };
         if (isPlainObject(fields)) {
           for (const key of Object.keys(fields)) if (!NOT_COPIED.has(key)) item[key] = fields[key];
         }
-        items[at] = item as SavedItem;
-        texts[at] = entryText(item);
+        place(kept, at, item as SavedItem, true);
         return true;
       });
     },

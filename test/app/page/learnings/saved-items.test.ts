@@ -115,7 +115,7 @@ describe('My Learnings', () => {
     await page.setViewport({ width: 600, height: 800 });
     await page.waitForSelector('#savedItems .learning-expanded.is-moment');
     const narrow = await page.evaluate(() => ({
-      order: Array.from(document.getElementById('savedItems')!.children).map((c) => c.className),
+      order: Array.from(document.querySelector('#savedItems .learnings-group')!.children).map((c) => c.className),
       detail: document.getElementById('learningDetail')!.childElementCount,
       head: document.querySelector('.learning-expanded .learning-word')!.textContent,
       actions: Array.from(document.querySelectorAll('.learning-expanded-actions button')).map((b) => b.textContent),
@@ -143,7 +143,7 @@ describe('My Learnings', () => {
       }`;
     const { page } = await openLearnings([byFile, byLibrary, missing], { existing: ['/films/here.mp4'], beforeLoad: stubs });
     for (const index of [0, 1, 2]) {
-      await page.click(`#savedItems .learning-row:nth-child(${index + 2})`);
+      await page.click(`#savedItems .learnings-group .learning-row:nth-child(${index + 1})`);
       await page.click('#learningDetail .saved-moment .button');
     }
     await waitForStatus(page, '⚠️ The video of this moment is not here any more (Gone Film)');
@@ -175,7 +175,7 @@ describe('My Learnings', () => {
     }, tr('shown'));
     const texts: string[] = [];
     for (const index of [1, 2, 3, 4, 5]) {
-      await page.click(`#savedItems .learning-row:nth-child(${index + 2})`);
+      await page.click(`#savedItems .learnings-group .learning-row:nth-child(${index + 1})`);
       await page.waitForFunction(() => !document.querySelector('#learningDetail .learning-cut .loading, #learningDetail .learning-cut [class*="loading"]'), { polling: 20 });
       await settle(page);
       texts.push(await page.$eval('#learningDetail .learning-cut', (c) => c.textContent ?? ''));
