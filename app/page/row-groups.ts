@@ -2,7 +2,8 @@
 // group's rows are built only when it is asked for (`rowAt`), when it comes near the screen, or
 // when the keyboard's focus reaches the group beside it. So a drawing costs what the screen shows,
 // not what the list holds, and the page scrolls over the whole length from the start. A group
-// not built yet holds the height of its rows as last measured.
+// not built yet is empty; the caller's style sheet gives it `groupHeight` (one value for all, so
+// that the page styles the empty groups alike).
 
 export interface RowGroupsOptions {
   /** How many rows the list holds. */
@@ -24,10 +25,15 @@ export interface RowGroupsOptions {
 export interface RowGroups {
   /** The groups, in order, to be put in the list by the caller. */
   readonly groups: readonly HTMLElement[];
+  /** The height in pixels of a group not built yet. */
+  readonly groupHeight: number;
   /** The row of entry i, its group built first if need be. */
   rowAt(i: number): HTMLElement | undefined;
-  /** Builds the groups that the screen shows now (the list must be in the page). */
-  fillInView(): void;
+  /**
+   * Builds the groups that the screen shows now, `top` being where the first group starts on
+   * screen (taken before the list changed, so that no layout is forced here).
+   */
+  fillInView(top: number): void;
   /** Builds the groups on either side of the one that holds `node`. */
   buildAround(node: Node | null): void;
   /** Stops watching the screen; the groups stay as they are. */
@@ -42,7 +48,6 @@ export function createRowGroups(options: RowGroupsOptions): RowGroups {
   model.className = className;
   for (let g = 0; g < Math.ceil(count / groupRows); g++) {
     const group = model.cloneNode(false) as HTMLElement;
-    group.style.height = `${Math.min(groupRows, count - g * groupRows) * options.rowHeight}px`;
     group.dataset.group = String(g);
     groups.push(group);
   }
@@ -61,27 +66,22 @@ export function createRowGroups(options: RowGroupsOptions): RowGroups {
     const fragment = document.createDocumentFragment();
     for (let i = g * groupRows; i < Math.min(count, (g + 1) * groupRows); i++) fragment.append((rows[i] = build(i)));
     group.append(fragment);
-    group.style.height = '';
     options.onBuilt?.(group);
   }
 
   return {
     groups,
+    groupHeight: groupRows * options.rowHeight,
     rowAt(i) {
       if (i < 0 || i >= count) return undefined;
       buildGroup(Math.floor(i / groupRows));
       return rows[i];
     },
-    fillInView() {
-      const first = groups[0];
-      if (!first?.isConnected) {
-        buildGroup(0);
-        return;
-      }
-      // Before anything below the first is built every group has its rows' height, so the ones
-      // on screen follow from how far the list's top is scrolled past.
-      const top = first.getBoundingClientRect().top;
+    fillInView(top) {
+      // Before anything is built every group has its rows' height, so the ones on screen follow
+      // from how far the list's top is scrolled past.
       const height = groupRows * options.rowHeight;
+      if (!groups.length) return;
       const screen = window.innerHeight || document.documentElement.clientHeight;
       const from = Math.max(0, Math.floor(-top / height) - 1);
       const to = Math.min(groups.length - 1, Math.ceil((screen - top) / height));

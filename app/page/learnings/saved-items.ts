@@ -43,7 +43,19 @@ let shown: { id: string | null; narrow: boolean; element: HTMLElement | null } =
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const isNarrow = (): boolean => document.documentElement.classList.contains('narrow');
-const readable = (name: unknown): string => (typeof page.readableTitle === 'function' ? page.readableTitle(name) : String(name));
+// A long list holds few source names: each is made readable once.
+const readableNames = new Map<string, string>();
+function readable(name: unknown): string {
+  if (typeof page.readableTitle !== 'function') return String(name);
+  const key = String(name);
+  let found = readableNames.get(key);
+  if (found === undefined) {
+    if (readableNames.size > 5000) readableNames.clear();
+    found = page.readableTitle(name);
+    readableNames.set(key, found);
+  }
+  return found;
+}
 const nameOf = (item: SavedItem): string => sourceOf(item, readable);
 const quoted = (value: string): string => `“${value}”`;
 const headingOf = (item: SavedItem): string => (isMoment(item) ? quoted(wordOf(item)) : wordOf(item));
@@ -62,6 +74,9 @@ export async function refreshSavedItems(): Promise<void> {
   } catch (error) {
     console.warn('[saved-items] reading the list failed:', message(error));
   }
+  // A long list's reply and its drawing each take a task of their own, so the page answers the
+  // learner's input between them.
+  if (Array.isArray(reply) && reply.length > YIELD_AFTER) await new Promise((resolve) => setTimeout(resolve, 0));
   items = Array.isArray(reply) ? reply as SavedItem[] : [];
   Zorvane.savedItemsCache = items;
   fire('zorvane:saved-items');
@@ -82,9 +97,13 @@ function view(): ListView {
   return { query: e.search?.value ?? '', source: e.source?.value ?? '', order: e.sort?.value || 'recent' };
 }
 
+// The names change only with the list, which each reading replaces whole.
+let namesOf: { items: SavedItem[]; names: string[] } | null = null;
+
 export function fillSources(select: HTMLSelectElement): void {
   const before = select.value;
-  const names = sourceNames(items, readable);
+  if (namesOf?.items !== items) namesOf = { items, names: sourceNames(items, readable) };
+  const names = namesOf.names;
   select.replaceChildren(el('option', { value: '', text: 'All sources' }), ...names.map((n) => el('option', { value: n, text: n })));
   select.value = names.includes(before) ? before : '';
   select.closest('.filter')?.classList.toggle('is-active', Boolean(select.value));
@@ -94,6 +113,8 @@ export function render(): void {
   const e = elements();
   if (!e.list) return;
   const now = Date.now();
+  // where the list stands on screen, as last seen, else read before it changes
+  const listTop = knownListTop ?? e.list.getBoundingClientRect().top;
   if (e.source) fillSources(e.source);
   const counts = countTexts(items.length);
   const set = (id: string, value: string) => { const node = byId(id); if (node) node.textContent = value; };
@@ -137,13 +158,20 @@ export function render(): void {
     rowHeight: rowHeights.get(narrow) ?? ROW_HEIGHT,
   });
   drawnGroups = groups;
+  e.list.style.setProperty('--group-height', `${groups.groupHeight}px`);
   drawn.append(...groups.groups);
   e.list.append(drawn);
   // the open learning is in the page at once, wherever it stands in the list
   if (open) groups.rowAt(chosenAt);
-  groups.fillInView();
-  const measured = e.list.querySelector<HTMLElement>('.learning-row')?.offsetHeight;
-  if (measured) rowHeights.set(narrow, measured);
+  groups.fillInView(listTop + (narrow ? 0 : columnsHeight));
+  // measured once the page lays the rows out anyway
+  requestAnimationFrame(() => {
+    knownListTop = e.list?.getBoundingClientRect().top ?? null;
+    const measured = e.list?.querySelector<HTMLElement>('.learnings-group .learning-row')?.offsetHeight;
+    if (measured) rowHeights.set(narrow, measured);
+    const head = e.list?.querySelector<HTMLElement>('.learnings-columns')?.offsetHeight;
+    if (head) columnsHeight = head;
+  });
   if (!narrow && e.detail) {
     const chosen = visible[chosenAt];
     if (kept) shown = { id: selectedId, narrow, element: kept };
@@ -161,9 +189,14 @@ function select(id: string): void {
 }
 
 /** Rows per group of the drawn list, and a row's height until one is measured (per layout). */
-const GROUP_ROWS = 25;
+const GROUP_ROWS = 40;
+/** A list longer than this is drawn in a task after its reply's. */
+const YIELD_AFTER = 1000;
 const ROW_HEIGHT = 64;
 const rowHeights = new Map<boolean, number>();
+let columnsHeight = 24;
+/** Where the list's top stood on screen at the last frame after a drawing; none once anything scrolled. */
+let knownListTop: number | null = null;
 let drawnGroups: RowGroups | null = null;
 
 // Rows are cloned from one model per layout and their clicks handled on the list, since a
@@ -544,7 +577,10 @@ export function ready(): void {
   e.search?.addEventListener('keydown', (event) => event.stopPropagation());
   e.source?.addEventListener('change', render);
   e.sort?.addEventListener('change', render);
-  listen('zorvane:layout', render);
+  listen('zorvane:layout', () => { knownListTop = null; render(); });
+  document.addEventListener('scroll', () => { knownListTop = null; }, { capture: true, passive: true });
+  window.addEventListener('resize', () => { knownListTop = null; });
+  listen('zorvane:page', () => { knownListTop = null; });
   document.addEventListener('click', (event) => {
     if (!(event.target as Element | null)?.closest?.('.item-menu')) hideMenus();
   });
