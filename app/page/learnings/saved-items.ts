@@ -130,6 +130,7 @@ export function render(): void {
   const narrow = isNarrow();
   const kept = shown.element !== null && shown.id === selectedId && shown.narrow === narrow ? shown.element : null;
   shown = { id: null, narrow, element: null };
+  const anchor = screenAnchor(e.list);
   drawnGroups?.stop();
   drawnGroups = null;
   e.list.replaceChildren();
@@ -163,7 +164,17 @@ export function render(): void {
   e.list.append(drawn);
   // the open learning is in the page at once, wherever it stands in the list
   if (open) groups.rowAt(chosenAt);
-  groups.fillInView(listTop + (narrow ? 0 : columnsHeight));
+  // The row that stood at the top of the screen stays where it stood, although the rows above it
+  // are no longer built.
+  const anchorAt = anchor ? visible.findIndex((item) => item.id === anchor.id) : -1;
+  const anchored = anchorAt >= 0 ? groups.rowAt(anchorAt) : undefined;
+  if (anchor && anchored) {
+    const shift = anchored.getBoundingClientRect().top - anchor.top;
+    if (shift) scrollerOf(e.list).scrollTop += shift;
+    groups.fillInView(e.list.getBoundingClientRect().top + (narrow ? 0 : columnsHeight));
+  } else {
+    groups.fillInView(listTop + (narrow ? 0 : columnsHeight));
+  }
   // measured once the page lays the rows out anyway
   requestAnimationFrame(() => {
     knownListTop = e.list?.getBoundingClientRect().top ?? null;
@@ -180,6 +191,24 @@ export function render(): void {
       shown = { id: chosen.id, narrow, element: e.detail.firstChild ? e.detail : null };
     }
   }
+}
+
+/** The first drawn row (or opened learning) on screen, with where it stands, when the list is scrolled into. */
+function screenAnchor(list: HTMLElement): { id: string; top: number } | null {
+  if (!drawnGroups || list.getBoundingClientRect().top >= 0) return null;
+  for (const node of Array.from(list.querySelectorAll<HTMLElement>('.learnings-group[data-built] > [data-id]'))) {
+    const box = node.getBoundingClientRect();
+    if (box.bottom > 0) return { id: node.dataset.id!, top: box.top };
+  }
+  return null;
+}
+
+/** The element that scrolls the list. */
+function scrollerOf(list: HTMLElement): Element {
+  for (let node = list.parentElement; node; node = node.parentElement) {
+    if (node.scrollHeight > node.clientHeight && /auto|scroll/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return document.scrollingElement ?? document.documentElement;
 }
 
 function select(id: string): void {
