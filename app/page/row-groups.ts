@@ -18,6 +18,8 @@ export interface RowGroupsOptions {
   rowHeight: number;
   /** How far beyond the screen groups are built ahead, as a CSS margin. */
   ahead?: string;
+  /** False when the caller builds the groups itself (by `rowAt`), not as they come near the screen. */
+  watch?: boolean;
   /** Told each newly built group. */
   onBuilt?: (group: HTMLElement) => void;
 }
@@ -29,6 +31,8 @@ export interface RowGroups {
   readonly groupHeight: number;
   /** The row of entry i, its group built first if need be. */
   rowAt(i: number): HTMLElement | undefined;
+  /** Each row built so far, with its entry's index. */
+  forEachBuilt(fn: (row: HTMLElement, i: number) => void): void;
   /**
    * Builds the groups that the screen shows now, `top` being where the first group starts on
    * screen (taken before the list changed, so that no layout is forced here).
@@ -51,7 +55,7 @@ export function createRowGroups(options: RowGroupsOptions): RowGroups {
     group.dataset.group = String(g);
     groups.push(group);
   }
-  const watcher = typeof IntersectionObserver === 'function'
+  const watcher = options.watch !== false && typeof IntersectionObserver === 'function'
     ? new IntersectionObserver((entries) => {
       for (const entry of entries) if (entry.isIntersecting) buildGroup(Number((entry.target as HTMLElement).dataset.group));
     }, { rootMargin: options.ahead ?? '50% 0px' })
@@ -76,6 +80,9 @@ export function createRowGroups(options: RowGroupsOptions): RowGroups {
       if (i < 0 || i >= count) return undefined;
       buildGroup(Math.floor(i / groupRows));
       return rows[i];
+    },
+    forEachBuilt(fn) {
+      rows.forEach((row, i) => { if (row) fn(row, i); });
     },
     fillInView(top) {
       // Before anything is built every group has its rows' height, so the ones on screen follow
