@@ -204,6 +204,42 @@ describe('My Learnings', () => {
   });
 });
 
+describe('My Learnings with a long list', () => {
+  it('searches, filters and orders the whole list while building only the rows near the screen', async () => {
+    const long = Array.from({ length: 3000 }, (_, i) => word(`word ${String(i).padStart(4, '0')}`, { source: i % 2 ? 'Dock Talk' : 'Night Ferry' }));
+    const { page } = await openLearnings(long);
+    const seen = () => page.evaluate(() => ({
+      drawn: document.querySelectorAll('#savedItems .learning-row').length,
+      first: Array.from(document.querySelectorAll('#savedItems .learning-row .learning-word')).slice(0, 2).map((w) => w.textContent),
+      groups: document.querySelectorAll('#savedItems .learnings-group').length,
+    }));
+    const opened = await seen();
+    assert.ok(opened.drawn <= 120, `${opened.drawn} rows built`);
+    assert.deepEqual(opened.first, ['word 0000', 'word 0001']);
+    const cases: Array<[string, { query?: string; source?: string; sort?: string }, string[], number]> = [
+      ['a search for a row far down', { query: 'word 2999' }, ['word 2999'], 1],
+      ['one source, in A to Z order', { source: 'Night Ferry', sort: 'az' }, ['word 0000', 'word 0002'], 1500],
+      ['the whole list again, in the store\'s order', { sort: 'recent' }, ['word 0000', 'word 0001'], 3000],
+    ];
+    for (const [what, view, first, count] of cases) {
+      await page.evaluate((v) => {
+        const field = document.getElementById('learningsSearch') as HTMLInputElement;
+        const source = document.getElementById('learningsSourceFilter') as HTMLSelectElement;
+        const sort = document.getElementById('learningsSort') as HTMLSelectElement;
+        field.value = v.query ?? '';
+        source.value = v.source ?? '';
+        sort.value = v.sort ?? 'recent';
+        field.dispatchEvent(new Event('input'));
+      }, view);
+      const now = await seen();
+      assert.deepEqual(now.first, first, what);
+      assert.equal(now.groups, Math.ceil(count / 40), `${what}: a group for every 40 visible items`);
+      assert.ok(now.drawn <= 120, `${what}: ${now.drawn} rows built`);
+    }
+    await page.close();
+  });
+});
+
 describe('Review words', () => {
   it('runs a whole review: spoken first, Escape taken first, each word graded once, refusals said', async () => {
     const items = [word('ahead', { mediaId: 'cat1', inTime: 1, outTime: 2 }), moment('skip me'), word('bail', { review: { box: 5, count: 9, dueAt: new Date(Date.now() - 1000).toISOString() } })];
