@@ -56,6 +56,8 @@ function listMessages(id: number, texts: readonly string[], tail: string): strin
 }
 
 let nextTag = 1;
+/** Between two parts of a long list, in milliseconds. */
+const PART_GAP_MS = 12;
 
 export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageRef['kind']): PageRef {
   const page: PageRef = {
@@ -103,7 +105,19 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
     if (window.isDestroyed()) return;
     // a server's error text may echo the bearer it was sent
     const texts = outcome.ok ? replyTexts(id, redactReply(outcome.value), op, have) : [encode({ t: 'reply', id, ok: false, error: redact(outcome.error) })!];
-    for (const text of texts ?? [encode({ t: 'reply', id, ok: false, error: 'The reply could not be copied to the page' })!]) window.post(text);
+    const messages = texts ?? [encode({ t: 'reply', id, ok: false, error: 'The reply could not be copied to the page' })!];
+    if (messages.length === 1) window.post(messages[0]!);
+    else void postApart(messages);
+  };
+
+  // A page takes in the messages that reach it together in one task: a long list's parts go a
+  // little apart, so that the page draws and answers the learner between them.
+  const postApart = async (messages: string[]): Promise<void> => {
+    for (const [i, text] of messages.entries()) {
+      if (i) await new Promise((resolve) => setTimeout(resolve, PART_GAP_MS));
+      if (window.isDestroyed()) return;
+      window.post(text);
+    }
   };
 
   window.onMessage((text) => {

@@ -38,8 +38,8 @@ export function readPageMessage(text: string): PageMessage | null {
   return null;
 }
 
-/** About how many characters of a list's entries one part carries. */
-export const PART_CHARS = 256 * 1024;
+/** About how many characters of a list's entries one part carries: a page takes one in a short task. */
+export const PART_CHARS = 128 * 1024;
 
 /**
  * How a list differs from the one before, as runs: a pair (start, length) keeps that many entries

@@ -60,7 +60,7 @@ describe("the host's end of the page bridge", () => {
     }
   });
 
-  it('sends a long list as parts of about a quarter megabyte, then its reply with the last slice', async () => {
+  it('sends a long list as parts a little apart, then its reply with the last slice', async () => {
     const entry = (i: number) => ({ id: `saved_${i}`, savedAt: 'now', type: 'word', word: `word ${i}`, sentence: `"${'x'.repeat(300)}"\n${i}` });
     const list = Array.from({ length: 3000 }, (_, i) => entry(i));
     const cases: Array<[string, () => unknown[], number]> = [
@@ -74,8 +74,8 @@ describe("the host's end of the page bridge", () => {
       connectPage(window, host, 'app');
       host.handle('listSavedItems', answer as () => never);
       window.fromPage(JSON.stringify({ t: 'invoke', id: 9, op: 'listSavedItems' }));
-      // the parts and the reply are posted together
-      const sent = await posted(window, 1);
+      for (let i = 0; i < 500 && !window.posted.at(-1)?.startsWith('{"t":"reply"'); i++) await new Promise((r) => setTimeout(r, 5));
+      const sent = window.sent();
       assert.deepEqual(sent.slice(0, -1).map((m) => [m.t, m.id]), sent.slice(0, -1).map(() => ['part', 9]), what);
       assert.deepEqual([sent.at(-1).t, sent.at(-1).id, sent.at(-1).ok], ['reply', 9, true], what);
       assert.deepEqual(sent.flatMap((m) => m.items ?? m.value), list.slice(0, length), what);
