@@ -16,7 +16,7 @@ import { openAppPage } from '../test/app/app-page.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openHostWindow } from '../test/platform/desktop-shell/host-window.ts';
+import { openHostWindow, until } from '../test/platform/desktop-shell/host-window.ts';
 import { heavyLearnerItems } from '../test/doubles/heavy-learner.ts';
 
 const DAY = 86_400_000;
@@ -192,6 +192,17 @@ try {
     row('20,000 items: longest task meanwhile', reading.longest, 50);
     row('20,000 items: search keystroke redrawn (median of 20)', median(keys), 50);
     row('20,000 items: addSavedItem answered (median of 5)', median(saves), 50);
+    // The page's first reading, of the whole list in parts, from a page loaded again.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `addEventListener('DOMContentLoaded', () => {
+      window.__longest = 0; let last = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { const t = performance.now(); window.__longest = Math.max(window.__longest, t - last); last = t; if (!window.__arrived) channel.port2.postMessage(0); };
+      channel.port2.postMessage(0);
+    });` });
+    await session.send('Page.reload');
+    const cold = JSON.parse(await until(session, `(() => { const list = window.Zorvane?.savedItemsCache; if (list?.length !== 20005) return false; window.__arrived = true;
+      return JSON.stringify({ at: performance.now() - performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd, longest: window.__longest }); })()`, 20_000) as string) as { at: number; longest: number };
+    console.log(`  the first reading after the page loads (the whole list in parts): ${cold.at.toFixed(0)} ms after the page was read, longest task meanwhile ${cold.longest.toFixed(1)} ms`);
   } finally {
     host.shell.quit();
     await host.shell.whenEnded();
