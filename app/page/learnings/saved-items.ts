@@ -228,8 +228,8 @@ let columnsHeight = 24;
 let knownListTop: number | null = null;
 let drawnGroups: RowGroups | null = null;
 
-// Rows are cloned from one model per layout and their clicks handled on the list, since a
-// list of thousands is drawn at each reading; a row drawn once is reused until the next reading.
+// Rows are cloned from one model per layout and their clicks handled on the list; a row built
+// once is reused until the next reading.
 const rowModels = new Map<boolean, HTMLElement>();
 const LAZY_ROWS = typeof HTMLElement !== 'undefined' && 'oncontentvisibilityautostatechange' in HTMLElement.prototype;
 const drawnRows = new WeakMap<SavedItem, { narrow: boolean; row: HTMLElement }>();

@@ -18,7 +18,10 @@ export interface SavedItemsDeps {
 
 export interface SavedItems {
   readonly file: string;
-  /** The list as it is on disk: what has been answered as saved. */
+  /**
+   * The list as it is on disk: what has been answered as saved. A fresh array of the store's own
+   * records, carrying their texts for the bridge: read them, never change them.
+   */
   list(): SavedItem[];
   /** Adds the record first in the list; answers its id once it is on disk. Rejects when the list cannot be written. */
   add(record: Record<string, unknown>): Promise<string>;
