@@ -171,7 +171,8 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
         // "saved_" and the time in milliseconds; a second save in the same millisecond takes the
         // next free number, so ids stay unique within the list.
         let stamp = now;
-        while (items.some((item) => hasId(item, `saved_${stamp}`))) stamp++;
+        const taken = (id: string) => items.some((item) => hasId(item, id));
+        while (taken(`saved_${stamp}`)) stamp++;
         // The page's fields, then the store's own two (a request's `id` or `savedAt` is dropped).
         const { id: _id, savedAt: _savedAt, ...fields } = record;
         const item: SavedItem = { ...fields, id: `saved_${stamp}`, savedAt: new Date(now).toISOString() };
