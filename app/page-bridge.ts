@@ -2,7 +2,7 @@
 // The desktop shell runs it before any page script and hands it the window's private transport;
 // it passes only the names of the three fixed lists (the host checks them again) and offers the
 // page's three file services.
-import { BRIDGE_READY, type HostMessage, type PageMessage } from './shared/bridge-protocol.ts';
+import { applyListChanges, BRIDGE_READY, type HostMessage, type PageMessage } from './shared/bridge-protocol.ts';
 import { pathToFileUrl } from './page/file-url.ts';
 import { isEventName, isInvokeName, isSendName } from './shared/contract.ts';
 
@@ -25,14 +25,19 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const windows = transport.platform === 'win32';
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pending = new Map<number, { op: string; resolve(value: unknown): void; reject(error: Error): void; parts?: unknown[][] }>();
+  // The last long list of each operation, as the host sent it: the next one comes as its changes.
+  // The page gets copies of its entries, so what it changes in them never reaches the next list.
+  const held = new Map<string, { tag: string; entries: unknown[] }>();
+  const copyOf = (entry: unknown): unknown =>
+    Array.isArray(entry) ? entry.slice() : entry !== null && typeof entry === 'object' ? { ...entry } : entry;
   const handlers = new Map<string, Handler[]>();
   // Each document numbers its requests from a point of its own: after a reload the window's line
   // to the host stays, and a late reply to the document before must match nothing in this one.
   let nextId = Math.floor(Math.random() * 2 ** 48) + 1;
 
   const post = (message: PageMessage): void => transport.post(stringify(message));
-  const request = (message: (id: number) => PageMessage): Promise<unknown> =>
+  const request = (message: (id: number) => PageMessage, op = ''): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       let text: string;
@@ -42,7 +47,7 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
-      pending.set(id, { resolve, reject });
+      pending.set(id, { op, resolve, reject });
       transport.post(text);
     });
 
@@ -53,12 +58,33 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
     } catch {
       return;
     }
-    if (m.t === 'reply') {
+    if (m.t === 'part') {
+      const waiting = pending.get(m.id);
+      if (waiting && Array.isArray(m.items)) (waiting.parts ??= []).push(m.items);
+    } else if (m.t === 'reply') {
       const waiting = pending.get(m.id);
       if (!waiting) return;
       pending.delete(m.id);
-      if (m.ok) waiting.resolve(m.value);
-      else waiting.reject(new Error(m.error));
+      if (!m.ok) {
+        waiting.reject(new Error(m.error));
+        return;
+      }
+      const value = waiting.parts && Array.isArray(m.value) ? ([] as unknown[]).concat(...waiting.parts, m.value) : m.value;
+      if (typeof m.tag !== 'string' || !Array.isArray(value)) {
+        held.delete(waiting.op);
+        waiting.resolve(value);
+        return;
+      }
+      const base = held.get(waiting.op);
+      const entries = typeof m.base !== 'string' ? value
+        : base?.tag === m.base && Array.isArray(m.runs) ? applyListChanges(base.entries, m.runs, value) : null;
+      if (!entries) {
+        held.delete(waiting.op);
+        waiting.reject(new Error('The reply did not fit the list this page holds'));
+        return;
+      }
+      held.set(waiting.op, { tag: m.tag, entries });
+      waiting.resolve(entries.map(copyOf));
     } else if (m.t === 'event' && isEventName(m.name)) {
       for (const handler of handlers.get(m.name) ?? []) {
         try {
@@ -74,7 +100,8 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   const native = Object.freeze({
     invoke(operation: string, req?: unknown): Promise<unknown> {
       if (!isInvokeName(operation)) return Promise.reject(new Error(`IPC channel not allowed: ${operation}`));
-      return request((id) => ({ t: 'invoke', id, op: operation, arg: req }));
+      const have = held.get(operation)?.tag;
+      return request((id) => ({ t: 'invoke', id, op: operation, arg: req, ...(have ? { have } : {}) }), operation);
     },
     send(notice: string, payload?: unknown): void {
       if (!isSendName(notice)) return;

@@ -3,12 +3,21 @@
 //   keystroke redrawn (median of 20);
 // - 10,000 saved words: opening a review (due test, order, cut and first card), and the
 //   "To review first" order itself (the page's own rules, bundled into the page);
-// - Practice: 50 scenes with a note drawn, from the note's answer to the drawn panel.
+// - Practice: 50 scenes with a note drawn, from the note's answer to the drawn panel;
+// - 20,000 saved items in the real host's store and window (a heavy learner's 16 MB file):
+//   `refreshSavedItems` until its first rows are painted, the longest task meanwhile (the widest
+//   gap between the page's own short tasks, so a frozen page shows), a search keystroke redrawn,
+//   and `addSavedItem` answered (median of 5).
 // Each figure is printed beside its target with their ratio.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/browser.ts';
 import { openAppPage } from '../test/app/app-page.ts';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openHostWindow, until } from '../test/platform/desktop-shell/host-window.ts';
+import { heavyLearnerItems } from '../test/doubles/heavy-learner.ts';
 
 const DAY = 86_400_000;
 const row = (name: string, ms: number, target: number) =>
@@ -125,4 +134,78 @@ try {
   }
 } finally {
   await tb.close();
+}
+
+// ---- 20,000 items through the real host ----
+{
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-bench-learnings-'));
+  mkdirSync(join(dir, 'user-data'), { recursive: true });
+  writeFileSync(join(dir, 'user-data', 'saved-items.json'), JSON.stringify(heavyLearnerItems(20_000), null, 2));
+  const { host, session } = await openHostWindow(dir);
+  const run = async <T>(expression: string): Promise<T> => {
+    const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+  try {
+    await run(`Zorvane.showPage('learnings'); Zorvane.refreshSavedItems()`);
+    await run('new Promise((r) => setTimeout(r, 500))');
+    const reading = await run<{ painted: number; longest: number }>(`(async () => {
+      // a chain of short tasks: the widest gap between two of them is the longest task meanwhile
+      let longest = 0, last = performance.now(), going = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { const t = performance.now(); longest = Math.max(longest, t - last); last = t; if (going) channel.port2.postMessage(0); };
+      channel.port2.postMessage(0);
+      const t0 = performance.now();
+      await Zorvane.refreshSavedItems();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const painted = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 300));
+      going = false;
+      return { painted, longest };
+    })()`);
+    const keys = await run<number[]>(`(() => {
+      const field = document.getElementById('learningsSearch');
+      const times = [];
+      const typed = 'set off 1999';
+      for (let i = 0; i < 20; i++) {
+        field.value = typed.slice(0, (i % typed.length) + 1);
+        const t0 = performance.now();
+        field.dispatchEvent(new Event('input'));
+        times.push(performance.now() - t0);
+      }
+      field.value = '';
+      field.dispatchEvent(new Event('input'));
+      return times;
+    })()`);
+    const saves = await run<number[]>(`(async () => {
+      const times = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        const reply = await zorvaneNative.invoke('addSavedItem', { type: 'word', word: 'bench ' + i, sentence: '', explanation: { meaning: 'm' } });
+        if (!reply.success) throw new Error(reply.error);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    })()`);
+    row('20,000 items: refreshSavedItems to first rows painted', reading.painted, 150);
+    row('20,000 items: longest task meanwhile', reading.longest, 50);
+    row('20,000 items: search keystroke redrawn (median of 20)', median(keys), 50);
+    row('20,000 items: addSavedItem answered (median of 5)', median(saves), 50);
+    // The page's first reading, of the whole list in parts, from a page loaded again.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `addEventListener('DOMContentLoaded', () => {
+      window.__longest = 0; let last = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { const t = performance.now(); window.__longest = Math.max(window.__longest, t - last); last = t; if (!window.__arrived) channel.port2.postMessage(0); };
+      channel.port2.postMessage(0);
+    });` });
+    await session.send('Page.reload');
+    const cold = JSON.parse(await until(session, `(() => { const list = window.Zorvane?.savedItemsCache; if (list?.length !== 20005) return false; window.__arrived = true;
+      return JSON.stringify({ at: performance.now() - performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd, longest: window.__longest }); })()`, 20_000) as string) as { at: number; longest: number };
+    console.log(`  the first reading after the page loads (the whole list in parts): ${cold.at.toFixed(0)} ms after the page was read, longest task meanwhile ${cold.longest.toFixed(1)} ms`);
+  } finally {
+    host.shell.quit();
+    await host.shell.whenEnded();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -2,6 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { pageBundle } from '../bundle.ts';
+import { connectPage } from '../../app/host/bridge.ts';
+import { createServiceHost } from '../../app/host/service-host.ts';
+import { withEntryTexts } from '../../app/shared/entry-texts.ts';
+import { FakeWindow } from '../doubles/desktop-shell.ts';
 
 // Values made inside the vm context, as plain values of this one (for deep comparison).
 const local = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
@@ -64,6 +68,45 @@ describe('page bridge', () => {
     assert.equal(await first, undefined);
     assert.deepEqual(local(await second), { success: true });
     assert.equal(await third, "No handler registered for 'getAccountStatus'");
+  });
+
+  it('puts a list sent in parts back together, and drops parts of a request it does not hold', async () => {
+    const b = bridgeIn();
+    const listed = b.native.invoke('listSavedItems');
+    const failed = b.native.invoke('listSavedItems').then(() => 'replied', (e: Error) => e.message);
+    const [a, c] = b.posted.map((m) => m.id);
+    b.fromHost({ t: 'part', id: a, items: [{ id: 1 }, [2, 3]] });
+    b.fromHost({ t: 'part', id: 12345, items: [{ id: 'stray' }] });
+    b.fromHost({ t: 'part', id: c, items: [{ id: 'x' }] });
+    b.fromHost({ t: 'part', id: a, items: [{ id: 4 }] });
+    b.fromHost({ t: 'reply', id: a, ok: true, value: [{ id: 5 }] });
+    b.fromHost({ t: 'reply', id: c, ok: false, error: 'store unreadable' });
+    assert.deepEqual(local(await listed), [{ id: 1 }, [2, 3], { id: 4 }, { id: 5 }]);
+    assert.equal(await failed, 'store unreadable');
+  });
+
+  it('takes a long list asked again as its changes only, and hands the page records it may change', async () => {
+    const b = bridgeIn();
+    const window = new FakeWindow(1);
+    const sizes: number[] = [];
+    window.post = (text: string) => { sizes.push(text.length); b.fromHost(JSON.parse(text)); };
+    const host = createServiceHost();
+    connectPage(window, host, 'app');
+    b.posted.push = (...messages: any[]) => { for (const m of messages) window.fromPage(JSON.stringify(m)); return 0; };
+    let stored = Array.from({ length: 2000 }, (_, i) => ({ id: `saved_${i}`, word: `word ${i}`, sentence: 'x'.repeat(200) }));
+    host.handle('listSavedItems', () => withEntryTexts(stored.slice(), stored.map((e) => JSON.stringify(e))) as never);
+    const ask = async () => local(await b.native.invoke('listSavedItems')) as typeof stored;
+    const first = await ask();
+    assert.deepEqual(first, stored);
+    const full = sizes.splice(0).reduce((a, n) => a + n, 0);
+    // the page changes its copy, as a review writes its grade into the item
+    const held = await b.native.invoke('listSavedItems');
+    held[5].review = { box: 1 };
+    sizes.length = 0;
+    stored = [{ id: 'saved_new', word: 'new', sentence: '' }, ...stored.slice(0, 10), { ...stored[10]!, word: 'changed' }, ...stored.slice(12)];
+    const again = await ask();
+    assert.deepEqual(again, stored, 'the stored list, without the page\'s own change');
+    assert.ok(sizes.length === 1 && sizes[0]! < 1000, `one short message instead of ${full} characters: ${sizes}`);
   });
 
   it('lets a late reply to the document before a reload reach nothing in the next one', async () => {

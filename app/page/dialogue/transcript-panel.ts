@@ -16,6 +16,7 @@ import {
 import { assignWords, plainUnits, unitTitle, wordPieces, type WordUnit } from './dialogue-words.ts';
 import { isTypingTarget, watchKeysActive } from '../keys.ts';
 import { Zorvane } from '../zorvane.ts';
+import { createRowGroups, type RowGroups } from '../row-groups.ts';
 
 interface Elements {
   panel: HTMLElement;
@@ -29,8 +30,7 @@ interface Elements {
 let els: Elements | null = null;
 let phone = false;
 let follow = true;
-/** The rows (each made when its group is built) and the lines they are drawn from, in the lines' order. */
-let rows: (HTMLElement | undefined)[] = [];
+/** The lines drawn, in order; their rows are made when their group is built. */
 let drawnLines: SubtitleLine[] = [];
 let starts = new Float64Array(0);
 let ends = new Float64Array(0);
@@ -163,20 +163,11 @@ const IDLE_WAIT_MS = 50;
 /** Each drawn row's timed words until its words are made; null once made or for no words. */
 let rowWords: (TimedWord[] | null)[] = [];
 let fillGeneration = 0;
-/** The groups' elements, all in the box from the drawing on; a group is filled with its rows once built. */
-let chunks: HTMLElement[] = [];
+/** The groups of rows, all in the box from the drawing on; a group is filled with its rows once built. */
+let groups: RowGroups | null = null;
 
 /** The row of line i, its group built first if need be. */
-function rowAt(i: number): HTMLElement | undefined {
-  if (!rows[i] && i >= 0 && i < drawnLines.length) {
-    const chunk = chunks[Math.floor(i / CHUNK_ROWS)]!;
-    const from = i - (i % CHUNK_ROWS);
-    const fragment = document.createDocumentFragment();
-    for (let k = from; k < Math.min(drawnLines.length, from + CHUNK_ROWS); k++) fragment.append((rows[k] = buildRow(drawnLines[k]!, k)));
-    chunk.append(fragment);
-  }
-  return rows[i];
-}
+const rowAt = (i: number): HTMLElement | undefined => groups?.rowAt(i);
 
 function fillWords(i: number): void {
   const words = rowWords[i];
@@ -194,7 +185,7 @@ function fillWords(i: number): void {
 
 function fillAround(center: number, span = EAGER_ROWS): void {
   const from = Math.max(0, center - Math.floor(span / 2));
-  for (let i = from; i < Math.min(rows.length, from + span); i++) {
+  for (let i = from; i < Math.min(drawnLines.length, from + span); i++) {
     rowAt(i);
     fillWords(i);
   }
@@ -218,11 +209,11 @@ function fillRest(generation: number, lit: number): void {
       if (lit >= 0) fillAround(lit, FIRST_ROWS);
     }
     const until = performance.now() + FILL_BUDGET_MS;
-    while (next < rows.length && performance.now() < until) {
+    while (next < drawnLines.length && performance.now() < until) {
       rowAt(next);
       fillWords(next++);
     }
-    if (next < rows.length) whenIdle(step);
+    if (next < drawnLines.length) whenIdle(step);
     else els.box.classList.remove('is-filling');
   };
   els?.box.classList.add('is-filling');
@@ -271,10 +262,9 @@ function paintWaiting(): void {
 export function renderLines(): void {
   if (!els) return;
   const { box } = els;
-  rows = [];
   drawnLines = [];
   rowWords = [];
-  chunks = [];
+  groups = null;
   fillGeneration++;
   box.classList.remove('is-filling');
   current = null;
@@ -293,14 +283,14 @@ export function renderLines(): void {
   starts = new Float64Array(lines.length);
   ends = new Float64Array(lines.length);
   drawnLines = lines.slice();
-  rows = new Array<HTMLElement | undefined>(lines.length);
   rowWords = lines.map((line, i) => (isOtherLanguage(line.language) || !byLine[i]!.length ? null : byLine[i]!));
   for (let i = 0; i < lines.length; i++) {
     starts[i] = lines[i]!.start;
     ends[i] = lines[i]!.end;
   }
-  const group = el('div', { class: 'dialogue-chunk' });
-  for (let c = 0; c < Math.ceil(lines.length / CHUNK_ROWS); c++) fragment.append((chunks[c] = group.cloneNode(false) as HTMLElement));
+  // built here and in the idle filling, not as the screen reaches them: every row is wanted soon
+  groups = createRowGroups({ count: lines.length, build: (k) => buildRow(drawnLines[k]!, k), groupRows: CHUNK_ROWS, className: 'dialogue-chunk', rowHeight: 52, watch: false });
+  fragment.append(...groups.groups);
   // The rows in view are drawn with their plain text; their words come first in the idle filling.
   const lit = lineAt(starts, ends, currentTime());
   rowAt(0);
@@ -345,7 +335,7 @@ export function highlight(forced = false): void {
 
 /** Lights the line being spoken; with `fill`, the rows around it get their words at once. */
 function light(forced: boolean, fill: boolean): void {
-  if (!rows.length) return;
+  if (!drawnLines.length) return;
   const i = rowsCurrent() ? lineAt(starts, ends, currentTime()) : -1;
   const row = i >= 0 ? rowAt(i) ?? null : null;
   if (row === current && !forced) return;
@@ -428,9 +418,9 @@ function onBoxKey(event: KeyboardEvent): void {
 function onCast(): void {
   if (!rowsCurrent()) return;
   // rows not built yet take the names when they are
-  rows.forEach((row, i) => {
+  groups?.forEachBuilt((row, i) => {
     const line = drawnLines[i];
-    const label = row?.querySelector('.dialogue-speaker');
+    const label = row.querySelector('.dialogue-speaker');
     if (line?.speaker && label) label.textContent = Zorvane.speakerName?.(line.speaker) ?? line.speaker;
   });
   if (page.subtitles.length) writeStatus();

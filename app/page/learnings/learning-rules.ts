@@ -88,10 +88,20 @@ export function canReplay(item: SavedItem): boolean {
   return finite(item.inTime) && finite(item.outTime) && item.outTime > item.inTime && Boolean(text(item.videoPath) || text(item.mediaId));
 }
 
+// Review words gives a graded item a new `review` record, so a time read from a record stays true.
+const dueTimes = new WeakMap<object, number>();
+
 /** When a word is due: its `dueAt` as a time; 0 without a review, without `dueAt`, or with one unreadable. */
 export function dueTime(item: SavedItem): number {
-  const at = Date.parse(text(record(item.review)?.dueAt));
-  return Number.isFinite(at) ? at : 0;
+  const review = record(item.review);
+  if (!review) return 0;
+  let at = dueTimes.get(review);
+  if (at === undefined) {
+    at = Date.parse(text(review.dueAt));
+    if (!Number.isFinite(at)) at = 0;
+    dueTimes.set(review, at);
+  }
+  return at;
 }
 
 export const isDue = (item: SavedItem, now: number): boolean => dueTime(item) <= now;
@@ -117,12 +127,24 @@ function stableBy<T, K>(list: readonly T[], key: (item: T) => K, compare: (a: K,
     .map((entry) => entry.item);
 }
 
+// What a search looks in, made once per item: the word, the meaning and the sentence never change
+// in a listed item.
+const searchTexts = new WeakMap<SavedItem, string>();
+function searchTextOf(item: SavedItem): string {
+  let found = searchTexts.get(item);
+  if (found === undefined) {
+    found = `${wordOf(item)} ${meaningOf(item)} ${text(item.sentence)}`.toLowerCase();
+    searchTexts.set(item, found);
+  }
+  return found;
+}
+
 export function visibleItems(items: readonly SavedItem[], view: ListView, now: number, readable: Readable = String): SavedItem[] {
   const query = view.query.trim().toLowerCase();
   const kept = items.filter((item) => {
     if (view.source && sourceOf(item, readable) !== view.source) return false;
     if (!query) return true;
-    return `${wordOf(item)} ${meaningOf(item)} ${text(item.sentence)}`.toLowerCase().includes(query);
+    return searchTextOf(item).includes(query);
   });
   if (view.order === 'az') return stableBy(kept, wordOf, compareText);
   if (view.order === 'review') {

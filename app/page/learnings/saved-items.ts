@@ -16,6 +16,7 @@ import {
 } from './learning-rules.ts';
 import { createReview } from './review.ts';
 import { fileExists, invoke, isPhone, on, pathToFileURL } from '../service.ts';
+import { createRowGroups, type RowGroups } from '../row-groups.ts';
 import { Zorvane } from '../zorvane.ts';
 import { message } from '../../shared/errors.ts';
 import type { SavedItem } from '../../shared/records.ts';
@@ -42,7 +43,19 @@ let shown: { id: string | null; narrow: boolean; element: HTMLElement | null } =
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const isNarrow = (): boolean => document.documentElement.classList.contains('narrow');
-const readable = (name: unknown): string => (typeof page.readableTitle === 'function' ? page.readableTitle(name) : String(name));
+// A long list holds few source names: each is made readable once.
+const readableNames = new Map<string, string>();
+function readable(name: unknown): string {
+  if (typeof page.readableTitle !== 'function') return String(name);
+  const key = String(name);
+  let found = readableNames.get(key);
+  if (found === undefined) {
+    if (readableNames.size > 5000) readableNames.clear();
+    found = page.readableTitle(name);
+    readableNames.set(key, found);
+  }
+  return found;
+}
 const nameOf = (item: SavedItem): string => sourceOf(item, readable);
 const quoted = (value: string): string => `“${value}”`;
 const headingOf = (item: SavedItem): string => (isMoment(item) ? quoted(wordOf(item)) : wordOf(item));
@@ -61,6 +74,9 @@ export async function refreshSavedItems(): Promise<void> {
   } catch (error) {
     console.warn('[saved-items] reading the list failed:', message(error));
   }
+  // A long list's reply and its drawing each take a task of their own, so the page answers the
+  // learner's input between them.
+  if (Array.isArray(reply) && reply.length > YIELD_AFTER) await new Promise((resolve) => setTimeout(resolve, 0));
   items = Array.isArray(reply) ? reply as SavedItem[] : [];
   Zorvane.savedItemsCache = items;
   fire('zorvane:saved-items');
@@ -81,9 +97,13 @@ function view(): ListView {
   return { query: e.search?.value ?? '', source: e.source?.value ?? '', order: e.sort?.value || 'recent' };
 }
 
+// The names change only with the list, which each reading replaces whole.
+let namesOf: { items: SavedItem[]; names: string[] } | null = null;
+
 export function fillSources(select: HTMLSelectElement): void {
   const before = select.value;
-  const names = sourceNames(items, readable);
+  if (namesOf?.items !== items) namesOf = { items, names: sourceNames(items, readable) };
+  const names = namesOf.names;
   select.replaceChildren(el('option', { value: '', text: 'All sources' }), ...names.map((n) => el('option', { value: n, text: n })));
   select.value = names.includes(before) ? before : '';
   select.closest('.filter')?.classList.toggle('is-active', Boolean(select.value));
@@ -93,6 +113,8 @@ export function render(): void {
   const e = elements();
   if (!e.list) return;
   const now = Date.now();
+  // where the list stands on screen, as last seen, else read before it changes
+  const listTop = knownListTop ?? e.list.getBoundingClientRect().top;
   if (e.source) fillSources(e.source);
   const counts = countTexts(items.length);
   const set = (id: string, value: string) => { const node = byId(id); if (node) node.textContent = value; };
@@ -108,6 +130,9 @@ export function render(): void {
   const narrow = isNarrow();
   const kept = shown.element !== null && shown.id === selectedId && shown.narrow === narrow ? shown.element : null;
   shown = { id: null, narrow, element: null };
+  const anchor = screenAnchor(e.list);
+  drawnGroups?.stop();
+  drawnGroups = null;
   e.list.replaceChildren();
   if (e.detail && (narrow || !kept)) clear(e.detail);
   if (!items.length) {
@@ -122,18 +147,44 @@ export function render(): void {
   }
   const drawn = document.createDocumentFragment();
   if (!narrow) drawn.append(el('div', { class: 'learnings-columns' }, el('span', { text: 'Word / expression' }), el('span', { text: 'From your watching' })));
-  for (const item of visible) {
-    if (narrow && item.id === selectedId) {
-      const open = kept ?? renderExpanded(item);
-      drawn.append(open);
-      shown = { id: item.id, narrow, element: open };
-    } else {
-      drawn.append(rowOf(item, narrow));
-    }
-  }
+  // Only the rows near the screen are built; the rest as they come near it.
+  const chosenAt = visible.findIndex((item) => item.id === selectedId);
+  const open = narrow && chosenAt >= 0 ? kept ?? renderExpanded(visible[chosenAt]!) : null;
+  if (open) shown = { id: selectedId, narrow, element: open };
+  const groups = createRowGroups({
+    count: visible.length,
+    build: (i) => (i === chosenAt && open ? open : rowOf(visible[i]!, narrow)),
+    groupRows: GROUP_ROWS,
+    className: 'learnings-group',
+    rowHeight: rowHeights.get(narrow) ?? ROW_HEIGHT,
+  });
+  drawnGroups = groups;
+  e.list.style.setProperty('--group-height', `${groups.groupHeight}px`);
+  drawn.append(...groups.groups);
   e.list.append(drawn);
+  // the open learning is in the page at once, wherever it stands in the list
+  if (open) groups.rowAt(chosenAt);
+  // The row that stood at the top of the screen stays where it stood, although the rows above it
+  // are no longer built.
+  const anchorAt = anchor ? visible.findIndex((item) => item.id === anchor.id) : -1;
+  const anchored = anchorAt >= 0 ? groups.rowAt(anchorAt) : undefined;
+  if (anchor && anchored) {
+    const shift = anchored.getBoundingClientRect().top - anchor.top;
+    if (shift) scrollerOf(e.list).scrollTop += shift;
+    groups.fillInView(e.list.getBoundingClientRect().top + (narrow ? 0 : columnsHeight));
+  } else {
+    groups.fillInView(listTop + (narrow ? 0 : columnsHeight));
+  }
+  // measured once the page lays the rows out anyway
+  requestAnimationFrame(() => {
+    knownListTop = e.list?.getBoundingClientRect().top ?? null;
+    const measured = e.list?.querySelector<HTMLElement>('.learnings-group .learning-row')?.offsetHeight;
+    if (measured) rowHeights.set(narrow, measured);
+    const head = e.list?.querySelector<HTMLElement>('.learnings-columns')?.offsetHeight;
+    if (head) columnsHeight = head;
+  });
   if (!narrow && e.detail) {
-    const chosen = visible.find((item) => item.id === selectedId);
+    const chosen = visible[chosenAt];
     if (kept) shown = { id: selectedId, narrow, element: kept };
     else if (chosen) {
       renderDetail(e.detail, chosen);
@@ -142,14 +193,43 @@ export function render(): void {
   }
 }
 
+/** The first drawn row (or opened learning) on screen, with where it stands, when the list is scrolled into. */
+function screenAnchor(list: HTMLElement): { id: string; top: number } | null {
+  if (!drawnGroups || list.getBoundingClientRect().top >= 0) return null;
+  for (const node of Array.from(list.querySelectorAll<HTMLElement>('.learnings-group[data-built] > [data-id]'))) {
+    const box = node.getBoundingClientRect();
+    if (box.bottom > 0) return { id: node.dataset.id!, top: box.top };
+  }
+  return null;
+}
+
+/** The element that scrolls the list. */
+function scrollerOf(list: HTMLElement): Element {
+  for (let node = list.parentElement; node; node = node.parentElement) {
+    if (node.scrollHeight > node.clientHeight && /auto|scroll/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return document.scrollingElement ?? document.documentElement;
+}
+
 function select(id: string): void {
   selectedId = id;
   render();
   if (isNarrow() && shown.element) shown.element.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
 }
 
-// Rows are cloned from one model per layout and their clicks handled on the list, since a
-// list of thousands is drawn at each reading; a row drawn once is reused until the next reading.
+/** Rows per group of the drawn list, and a row's height until one is measured (per layout). */
+const GROUP_ROWS = 40;
+/** A list longer than this is drawn in a task after its reply's. */
+const YIELD_AFTER = 1000;
+const ROW_HEIGHT = 64;
+const rowHeights = new Map<boolean, number>();
+let columnsHeight = 24;
+/** Where the list's top stood on screen at the last frame after a drawing; none once anything scrolled. */
+let knownListTop: number | null = null;
+let drawnGroups: RowGroups | null = null;
+
+// Rows are cloned from one model per layout and their clicks handled on the list; a row built
+// once is reused until the next reading.
 const rowModels = new Map<boolean, HTMLElement>();
 const LAZY_ROWS = typeof HTMLElement !== 'undefined' && 'oncontentvisibilityautostatechange' in HTMLElement.prototype;
 const drawnRows = new WeakMap<SavedItem, { narrow: boolean; row: HTMLElement }>();
@@ -521,11 +601,16 @@ export function ready(): void {
   try { on('notifySavedItemsChanged', () => { void refreshSavedItems(); }); } catch { /* no listeners on this page */ }
   const e = elements();
   e.list?.addEventListener('click', onListClick);
+  // the keyboard's next row is built before the focus gets there
+  e.list?.addEventListener('focusin', (event) => drawnGroups?.buildAround(event.target as Node | null));
   e.search?.addEventListener('input', render);
   e.search?.addEventListener('keydown', (event) => event.stopPropagation());
   e.source?.addEventListener('change', render);
   e.sort?.addEventListener('change', render);
-  listen('zorvane:layout', render);
+  listen('zorvane:layout', () => { knownListTop = null; render(); });
+  document.addEventListener('scroll', () => { knownListTop = null; }, { capture: true, passive: true });
+  window.addEventListener('resize', () => { knownListTop = null; });
+  listen('zorvane:page', () => { knownListTop = null; });
   document.addEventListener('click', (event) => {
     if (!(event.target as Element | null)?.closest?.('.item-menu')) hideMenus();
   });

@@ -1,7 +1,7 @@
 // File helpers shared by the host's stores and engines.
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 
 /** A temporary file beside `path` (a rename across file systems is no rename), named after this process. */
@@ -36,15 +36,34 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmp
   }
 }
 
+/** Writes the pieces one after another, without first copying them into one buffer. */
+async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  const BATCH = 1024; // at most what one system call takes
+  for (let from = 0; from < pieces.length; from += BATCH) {
+    let rest = pieces.slice(from, from + BATCH);
+    let size = rest.reduce((sum, piece) => sum + piece.byteLength, 0);
+    while (size > 0) {
+      const { bytesWritten } = await handle.writev(rest);
+      size -= bytesWritten;
+      if (size <= 0) break;
+      // a short write: go on from where it stopped
+      let skip = bytesWritten;
+      while (skip >= rest[0]!.byteLength) skip -= rest.shift()!.byteLength;
+      rest = [rest[0]!.subarray(skip), ...rest.slice(1)];
+    }
+  }
+}
+
 /**
  * `writeFileAtomicSync` without holding the event loop through the write and its flush to disk:
  * requests that arrive meanwhile are answered. Only the rename is synchronous.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[], tmpPath?: string): Promise<void> {
   const tmp = tmpPath ?? tempPathBeside(path);
   const handle = await open(tmp, 'w', 0o600);
   try {
-    await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    if (Array.isArray(data)) await writePieces(handle, data);
+    else await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data as Uint8Array);
     await handle.sync();
   } catch (err) {
     await handle.close().catch(() => undefined);

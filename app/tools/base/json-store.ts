@@ -31,8 +31,10 @@ export interface JsonStore<T> {
   read(): T;
   /** Replaces the file with the value; throws the file system's error. */
   write(value: T): void;
-  /** `write`, giving the event loop back while the file is written and flushed. */
-  writeAsync(value: T): Promise<void>;
+  /** `write`, giving the event loop back while the file is written and flushed; `text` is the value already serialised (or its pieces, in order). */
+  writeAsync(value: T, text?: string | Uint8Array | readonly Uint8Array[]): Promise<void>;
+  /** Whether the file is still the one last read or written here, readable (a stat, no read). */
+  unchanged(): boolean;
   /** Read, change and write in one step. */
   change<R>(fn: (value: T) => R): R;
 }
@@ -151,9 +153,9 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     written();
   }
 
-  async function writeAsync(value: T): Promise<void> {
+  async function writeAsync(value: T, serialised?: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     try {
-      const text = serialiseJson(value);
+      const text = serialised ?? serialiseJson(value);
       mkdirSync(dirname(path), { recursive: true });
       protectUnreadable();
       await writeFileAtomic(path, text, options.tempPath);
@@ -164,11 +166,21 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     written();
   }
 
+  function unchanged(): boolean {
+    if (!knownReadable || knownSignature === null) return false;
+    try {
+      return signatureOf(statSync(path)) === knownSignature;
+    } catch {
+      return false;
+    }
+  }
+
   return {
     path,
     read,
     write,
     writeAsync,
+    unchanged,
     change(fn) {
       const value = read();
       const result = fn(value);

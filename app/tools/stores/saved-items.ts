@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fail, type ServiceRegistry } from '../../shared/contract.ts';
 import { message } from '../../shared/errors.ts';
 import type { SavedItem } from '../../shared/records.ts';
+import { withEntryTexts } from '../../shared/entry-texts.ts';
 import { createJsonStore, isPlainObject, type JsonStore } from '../base/json-store.ts';
 import { log } from '../base/log.ts';
 
@@ -17,7 +18,10 @@ export interface SavedItemsDeps {
 
 export interface SavedItems {
   readonly file: string;
-  /** The list as it is on disk: what has been answered as saved. */
+  /**
+   * The list as it is on disk: what has been answered as saved. A fresh array of the store's own
+   * records, carrying their texts for the bridge: read them, never change them.
+   */
   list(): SavedItem[];
   /** Adds the record first in the list; answers its id once it is on disk. Rejects when the list cannot be written. */
   add(record: Record<string, unknown>): Promise<string>;
@@ -49,14 +53,55 @@ export function oversizeReason(record: unknown): string | null {
 }
 
 /**
- * Changes of a whole-file list, written in batches: changes that arrive while a write is under
- * way go into the next single write, and each answers once its batch is on disk. One rewrite per
- * save would hold every other request behind thousands of writes.
+ * The list as last read or written, with each entry's text as it stands in the file (indented one
+ * level) and as UTF-8 bytes, so that a reading serialises nothing and a write only joins bytes.
  */
-function createBatchedList<T>(store: JsonStore<T[]>) {
-  type Change = { apply(items: T[]): unknown; resolve(value: unknown): void; reject(err: unknown): void };
+interface Kept { items: SavedItem[]; texts: string[]; bytes: Buffer[] }
+
+const entryText = (item: unknown): string => `  ${JSON.stringify(item, null, 2).replace(/\n/g, '\n  ')}`;
+const OPEN = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n]');
+// What `serialiseJson` writes for the whole list, as pieces of the kept bytes.
+function fileBytes(bytes: readonly Buffer[]): Buffer[] {
+  if (!bytes.length) return [Buffer.from('[]')];
+  const pieces: Buffer[] = [OPEN];
+  bytes.forEach((entry, i) => {
+    if (i) pieces.push(BETWEEN);
+    pieces.push(entry);
+  });
+  pieces.push(CLOSE);
+  return pieces;
+}
+
+/** Puts `item` at `at` of the kept list (in front of what stands there, or in its place). */
+function place(kept: Kept, at: number, item: SavedItem, replace: boolean): void {
+  const text = entryText(item);
+  kept.items.splice(at, replace ? 1 : 0, item);
+  kept.texts.splice(at, replace ? 1 : 0, text);
+  kept.bytes.splice(at, replace ? 1 : 0, Buffer.from(text));
+}
+
+/**
+ * Changes of the whole-file list, written in batches: changes that arrive while a write is under
+ * way go into the next single write, and each answers once its batch is on disk. One rewrite per
+ * save would hold every other request behind thousands of writes. A batch works on a copy of the
+ * kept list, which it replaces only once written, so a failed write leaves what is on disk.
+ */
+function createBatchedList(store: JsonStore<SavedItem[]>) {
+  type Change = { apply(kept: Kept): unknown; resolve(value: unknown): void; reject(err: unknown): void };
   let waiting: Change[] = [];
   let running = false;
+  let kept: Kept | null = null;
+
+  /** The kept list, read again only when the file is not the one last read or written here. */
+  function current(): Kept {
+    if (kept && store.unchanged()) return kept;
+    const items = store.read();
+    const texts = items.map(entryText);
+    kept = { items, texts, bytes: texts.map((text) => Buffer.from(text)) };
+    return kept;
+  }
 
   async function drain(): Promise<void> {
     running = true;
@@ -65,15 +110,18 @@ function createBatchedList<T>(store: JsonStore<T[]>) {
         const batch = waiting;
         waiting = [];
         const results: unknown[] = [];
-        let items: T[];
+        let next: Kept;
         try {
-          items = store.read();
-          for (const change of batch) results.push(change.apply(items));
-          await store.writeAsync(items);
+          const before = current();
+          next = { items: before.items.slice(), texts: before.texts.slice(), bytes: before.bytes.slice() };
+          for (const change of batch) results.push(change.apply(next));
+          await store.writeAsync(next.items, fileBytes(next.bytes));
         } catch (err) {
+          kept = null;
           for (const change of batch) change.reject(err);
           continue;
         }
+        kept = next;
         batch.forEach((change, i) => change.resolve(results[i]));
       }
     } finally {
@@ -82,7 +130,8 @@ function createBatchedList<T>(store: JsonStore<T[]>) {
   }
 
   return {
-    apply<R>(fn: (items: T[]) => R): Promise<R> {
+    current,
+    apply<R>(fn: (kept: Kept) => R): Promise<R> {
       return new Promise<R>((resolve, reject) => {
         waiting.push({ apply: fn, resolve: resolve as (value: unknown) => void, reject });
         if (!running) void drain();
@@ -111,34 +160,46 @@ export function createSavedItems(deps: SavedItemsDeps): SavedItems {
 
   return {
     file,
-    list: () => store.read(),
+    list() {
+      const { items, texts } = batched.current();
+      return withEntryTexts(items.slice(), texts);
+    },
     add(record) {
-      return batched.apply((items) => {
+      return batched.apply((kept) => {
+        const { items } = kept;
         const now = clock();
         // "saved_" and the time in milliseconds; a second save in the same millisecond takes the
         // next free number, so ids stay unique within the list.
-        const taken = new Set(items.map((item) => (isPlainObject(item) ? item.id : undefined)));
         let stamp = now;
-        while (taken.has(`saved_${stamp}`)) stamp++;
+        const taken = (id: string) => items.some((item) => hasId(item, id));
+        while (taken(`saved_${stamp}`)) stamp++;
         // The page's fields, then the store's own two (a request's `id` or `savedAt` is dropped).
         const { id: _id, savedAt: _savedAt, ...fields } = record;
         const item: SavedItem = { ...fields, id: `saved_${stamp}`, savedAt: new Date(now).toISOString() };
-        items.unshift(item);
+        place(kept, 0, item, false);
         return item.id;
       });
     },
     remove(id) {
-      return batched.apply((items) => {
-        for (let i = items.length - 1; i >= 0; i--) if (hasId(items[i], id)) items.splice(i, 1);
+      return batched.apply(({ items, texts, bytes }) => {
+        for (let i = items.length - 1; i >= 0; i--) {
+          if (!hasId(items[i], id)) continue;
+          items.splice(i, 1);
+          texts.splice(i, 1);
+          bytes.splice(i, 1);
+        }
       });
     },
     change(id, fields) {
-      return batched.apply((items) => {
-        const item: Record<string, unknown> | undefined = items.find((entry) => hasId(entry, id));
-        if (!item) return false;
+      return batched.apply((kept) => {
+        const at = kept.items.findIndex((entry) => hasId(entry, id));
+        if (at < 0) return false;
+        // a copy: the kept record stays as written until this batch is
+        const item: Record<string, unknown> = { ...kept.items[at] };
         if (isPlainObject(fields)) {
           for (const key of Object.keys(fields)) if (!NOT_COPIED.has(key)) item[key] = fields[key];
         }
+        place(kept, at, item as SavedItem, true);
         return true;
       });
     },

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { connectPage, IN_FLIGHT_LIMITS, tooManyAtOnce } from '../../../app/host/bridge.ts';
 import { INVOKE } from '../../../app/shared/contract.ts';
+import { PART_CHARS } from '../../../app/shared/bridge-protocol.ts';
+import { withEntryTexts } from '../../../app/shared/entry-texts.ts';
 import { createServiceHost } from '../../../app/host/service-host.ts';
 import { captureLog } from '../../../app/tools/base/log.ts';
 import { FakeWindow } from '../../doubles/desktop-shell.ts';
@@ -107,6 +109,30 @@ describe("the host's end of the page bridge", () => {
       assert.equal(log.times((l) => l.startsWith('⚠️ Window 1 asks too much at once')), extra + burst - IN_FLIGHT_LIMITS.perOperation);
     } finally {
       log.restore();
+    }
+  });
+
+  it('sends a long list as parts a little apart, then its reply with the last slice', async () => {
+    const entry = (i: number) => ({ id: `saved_${i}`, savedAt: 'now', type: 'word', word: `word ${i}`, sentence: `"${'x'.repeat(300)}"\n${i}` });
+    const list = Array.from({ length: 3000 }, (_, i) => entry(i));
+    const cases: Array<[string, () => unknown[], number]> = [
+      ['a list carrying its entries\' texts', () => withEntryTexts(list.slice(), list.map((e) => JSON.stringify(e, null, 2))), 3000],
+      ['a plain list', () => list, 3000],
+      ['a short list', () => list.slice(0, 3), 3],
+    ];
+    for (const [what, answer, length] of cases) {
+      const host = createServiceHost();
+      const window = new FakeWindow(1);
+      connectPage(window, host, 'app');
+      host.handle('listSavedItems', answer as () => never);
+      window.fromPage(JSON.stringify({ t: 'invoke', id: 9, op: 'listSavedItems' }));
+      for (let i = 0; i < 500 && !window.posted.at(-1)?.startsWith('{"t":"reply"'); i++) await new Promise((r) => setTimeout(r, 5));
+      const sent = window.sent();
+      assert.deepEqual(sent.slice(0, -1).map((m) => [m.t, m.id]), sent.slice(0, -1).map(() => ['part', 9]), what);
+      assert.deepEqual([sent.at(-1).t, sent.at(-1).id, sent.at(-1).ok], ['reply', 9, true], what);
+      assert.deepEqual(sent.flatMap((m) => m.items ?? m.value), list.slice(0, length), what);
+      assert.ok(window.posted.every((text) => text.length < PART_CHARS + 2048), `${what}: every message is short`);
+      assert.equal(sent.length > 1, length > 3, `${what}: ${sent.length} messages`);
     }
   });
 

@@ -115,7 +115,7 @@ describe('My Learnings', () => {
     await page.setViewport({ width: 600, height: 800 });
     await page.waitForSelector('#savedItems .learning-expanded.is-moment');
     const narrow = await page.evaluate(() => ({
-      order: Array.from(document.getElementById('savedItems')!.children).map((c) => c.className),
+      order: Array.from(document.querySelector('#savedItems .learnings-group')!.children).map((c) => c.className),
       detail: document.getElementById('learningDetail')!.childElementCount,
       head: document.querySelector('.learning-expanded .learning-word')!.textContent,
       actions: Array.from(document.querySelectorAll('.learning-expanded-actions button')).map((b) => b.textContent),
@@ -143,7 +143,7 @@ describe('My Learnings', () => {
       }`;
     const { page } = await openLearnings([byFile, byLibrary, missing], { existing: ['/films/here.mp4'], beforeLoad: stubs });
     for (const index of [0, 1, 2]) {
-      await page.click(`#savedItems .learning-row:nth-child(${index + 2})`);
+      await page.click(`#savedItems .learnings-group .learning-row:nth-child(${index + 1})`);
       await page.click('#learningDetail .saved-moment .button');
     }
     await waitForStatus(page, '⚠️ The video of this moment is not here any more (Gone Film)');
@@ -175,7 +175,7 @@ describe('My Learnings', () => {
     }, tr('shown'));
     const texts: string[] = [];
     for (const index of [1, 2, 3, 4, 5]) {
-      await page.click(`#savedItems .learning-row:nth-child(${index + 2})`);
+      await page.click(`#savedItems .learnings-group .learning-row:nth-child(${index + 1})`);
       await page.waitForFunction(() => !document.querySelector('#learningDetail .learning-cut .loading, #learningDetail .learning-cut [class*="loading"]'), { polling: 20 });
       await settle(page);
       texts.push(await page.$eval('#learningDetail .learning-cut', (c) => c.textContent ?? ''));
@@ -203,6 +203,42 @@ describe('My Learnings', () => {
     assert.deepEqual((await heads(page)).rows, ['device']);
     await page.evaluate(() => (window as any).Zorvane.showLearningsFor({ kind: 'library', id: 'cat1' }));
     assert.deepEqual((await heads(page)).rows, ['older']);
+    await page.close();
+  });
+});
+
+describe('My Learnings with a long list', () => {
+  it('searches, filters and orders the whole list while building only the rows near the screen', async () => {
+    const long = Array.from({ length: 3000 }, (_, i) => word(`word ${String(i).padStart(4, '0')}`, { source: i % 2 ? 'Dock Talk' : 'Night Ferry' }));
+    const { page } = await openLearnings(long);
+    const seen = () => page.evaluate(() => ({
+      drawn: document.querySelectorAll('#savedItems .learning-row').length,
+      first: Array.from(document.querySelectorAll('#savedItems .learning-row .learning-word')).slice(0, 2).map((w) => w.textContent),
+      groups: document.querySelectorAll('#savedItems .learnings-group').length,
+    }));
+    const opened = await seen();
+    assert.ok(opened.drawn <= 120, `${opened.drawn} rows built`);
+    assert.deepEqual(opened.first, ['word 0000', 'word 0001']);
+    const cases: Array<[string, { query?: string; source?: string; sort?: string }, string[], number]> = [
+      ['a search for a row far down', { query: 'word 2999' }, ['word 2999'], 1],
+      ['one source, in A to Z order', { source: 'Night Ferry', sort: 'az' }, ['word 0000', 'word 0002'], 1500],
+      ['the whole list again, in the store\'s order', { sort: 'recent' }, ['word 0000', 'word 0001'], 3000],
+    ];
+    for (const [what, view, first, count] of cases) {
+      await page.evaluate((v) => {
+        const field = document.getElementById('learningsSearch') as HTMLInputElement;
+        const source = document.getElementById('learningsSourceFilter') as HTMLSelectElement;
+        const sort = document.getElementById('learningsSort') as HTMLSelectElement;
+        field.value = v.query ?? '';
+        source.value = v.source ?? '';
+        sort.value = v.sort ?? 'recent';
+        field.dispatchEvent(new Event('input'));
+      }, view);
+      const now = await seen();
+      assert.deepEqual(now.first, first, what);
+      assert.equal(now.groups, Math.ceil(count / 40), `${what}: a group for every 40 visible items`);
+      assert.ok(now.drawn <= 120, `${what}: ${now.drawn} rows built`);
+    }
     await page.close();
   });
 });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, renameSync, rmSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createServiceHost } from '../../../../app/host/service-host.ts';
 import { captureLog } from '../../../../app/tools/base/log.ts';
 import { registerSavedItems } from '../../../../app/tools/stores/saved-items.ts';
+import { entryTextsOf } from '../../../../app/shared/entry-texts.ts';
 import { fakePage, tempDir, unwritableDir, quiet } from '../helpers.ts';
 
 const T0 = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
@@ -146,6 +147,54 @@ describe('saved items: changing and removing', () => {
     assert.deepEqual(await ask('removeSavedItem', a), { success: true });
     assert.deepEqual(stored().map((i: any) => i.id), [b]);
     assert.deepEqual([app.events, bubble.events], [[], []]);
+  });
+});
+
+describe('saved items: the kept list', () => {
+  it('writes the file as the whole list indented, and lists it with each entry\'s text beside it', async () => {
+    let t = T0;
+    const { ask, file, saved } = setUp({ clock: () => (t += 1) });
+    const a = (await quiet(() => ask('addSavedItem', { type: 'word', word: 'a "quoted"\nword', explanation: { meaning: 'm', tag: null } }))).id;
+    await quiet(() => ask('addSavedItem', { type: 'segment', text: 'x', words: [{ word: 'x', start: 0, end: 1 }] }));
+    await ask('changeSavedItem', { id: a, fields: { review: { box: 1 } } });
+    const listed = saved.list();
+    assert.equal(readFileSync(file, 'utf8'), JSON.stringify(listed, null, 2));
+    const texts = entryTextsOf(listed);
+    assert.deepEqual(texts?.map((text) => JSON.parse(text)), listed);
+    await ask('removeSavedItem', a);
+    assert.equal(readFileSync(file, 'utf8'), JSON.stringify(saved.list(), null, 2));
+    await ask('removeSavedItem', saved.list()[0]!.id);
+    assert.equal(readFileSync(file, 'utf8'), '[]');
+  });
+
+  it('reads the file again once it is changed outside the store, and keeps that change at the next save', async () => {
+    const { ask, file } = setUp();
+    await quiet(() => ask('addSavedItem', { type: 'word', word: 'mine' }));
+    writeFileSync(file, JSON.stringify([{ id: 'saved_1', savedAt: 'then', type: 'word', word: 'by hand' }]));
+    assert.deepEqual((await ask('listSavedItems')).map((i: any) => i.word), ['by hand']);
+    await quiet(() => ask('addSavedItem', { type: 'word', word: 'next' }));
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((i: any) => i.word), ['next', 'by hand']);
+  });
+
+  it('lists what is on disk while a write is under way and after one fails', async () => {
+    const { ask, file, saved } = setUp();
+    await quiet(() => ask('addSavedItem', { type: 'word', word: 'kept' }));
+    const pending = quiet(() => ask('addSavedItem', { type: 'word', word: 'pending' }));
+    assert.deepEqual(saved.list().map((i: any) => i.word), ['kept'], 'before its write is done');
+    await pending;
+    const id = saved.list()[0]!.id;
+    // the next write finds a file where its folder was
+    const folder = dirname(file);
+    renameSync(folder, `${folder}.away`);
+    writeFileSync(folder, 'x');
+    try {
+      const reply = await quiet(() => ask('changeSavedItem', { id, fields: { word: 'lost' } }));
+      assert.equal(reply.success, false);
+    } finally {
+      rmSync(folder);
+      renameSync(`${folder}.away`, folder);
+    }
+    assert.deepEqual(saved.list().map((i: any) => i.word), ['pending', 'kept']);
   });
 });
 
