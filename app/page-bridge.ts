@@ -2,7 +2,7 @@
 // The desktop shell runs it before any page script and hands it the window's private transport;
 // it passes only the names of the three fixed lists (the host checks them again) and offers the
 // page's three file services.
-import { applyListChanges, BRIDGE_READY, type HostMessage, type PageMessage } from './shared/bridge-protocol.ts';
+import { applyListChanges, BRIDGE_READY, FILE_EXISTS_OP, IN_FLIGHT_LIMITS, type HostMessage, type PageMessage } from './shared/bridge-protocol.ts';
 import { pathToFileUrl } from './page/file-url.ts';
 import { isEventName, isInvokeName, isSendName } from './shared/contract.ts';
 
@@ -37,6 +37,42 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   let nextId = Math.floor(Math.random() * 2 ** 48) + 1;
 
   const post = (message: PageMessage): void => transport.post(stringify(message));
+
+  // The host refuses a window's requests past its bounds. A page's own bursts (a shelf's stills, a
+  // file check per video, many saves at once) wait here for a place instead: none is refused, and
+  // a request of another operation still goes out at once.
+  const running = new Map<string, number>();
+  let runningAll = 0;
+  const queued = new Map<string, (() => void)[]>();
+  const hasRoom = (op: string) => (running.get(op) ?? 0) < IN_FLIGHT_LIMITS.perOperation && runningAll < IN_FLIGHT_LIMITS.perWindow;
+  const startWaiting = () => {
+    for (const [op, list] of queued) {
+      while (list.length && hasRoom(op)) list.shift()!();
+      if (!list.length) queued.delete(op);
+    }
+  };
+  const inTurn = (op: string, send: () => Promise<unknown>): Promise<unknown> => {
+    const go = (): Promise<unknown> => {
+      running.set(op, (running.get(op) ?? 0) + 1);
+      runningAll++;
+      const done = () => {
+        const left = running.get(op)! - 1;
+        if (left) running.set(op, left);
+        else running.delete(op);
+        runningAll--;
+        startWaiting();
+      };
+      const answer = send();
+      answer.then(done, done);
+      return answer;
+    };
+    if (!queued.has(op) && hasRoom(op)) return go();
+    return new Promise((resolve, reject) => {
+      const list = queued.get(op) ?? [];
+      list.push(() => { go().then(resolve, reject); });
+      queued.set(op, list);
+    });
+  };
   const request = (message: (id: number) => PageMessage, op = ''): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
@@ -100,8 +136,11 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
   const native = Object.freeze({
     invoke(operation: string, req?: unknown): Promise<unknown> {
       if (!isInvokeName(operation)) return Promise.reject(new Error(`IPC channel not allowed: ${operation}`));
-      const have = held.get(operation)?.tag;
-      return request((id) => ({ t: 'invoke', id, op: operation, arg: req, ...(have ? { have } : {}) }), operation);
+      return inTurn(operation, () => {
+        // the list held when the request goes out, not when it was asked
+        const have = held.get(operation)?.tag;
+        return request((id) => ({ t: 'invoke', id, op: operation, arg: req, ...(have ? { have } : {}) }), operation);
+      });
     },
     send(notice: string, payload?: unknown): void {
       if (!isSendName(notice)) return;
@@ -126,7 +165,7 @@ export function installBridge(scope: typeof globalThis, transport: PageTransport
     },
     fileExists(path: unknown): Promise<boolean> {
       if (typeof path !== 'string' || !path) return Promise.resolve(false);
-      return request((id) => ({ t: 'exists', id, path })).then((v) => v === true, () => false);
+      return inTurn(FILE_EXISTS_OP, () => request((id) => ({ t: 'exists', id, path }))).then((v) => v === true, () => false);
     },
   });
 

@@ -1,7 +1,7 @@
 // The host's end of a desktop page's bridge: each window's messages go to the service host as
 // that window's requests and notices, and the page's events and replies go back to it alone.
 import { stat } from 'node:fs/promises';
-import { listChanges, PART_CHARS, readPageMessage, type HostMessage, type PageMessage } from '../shared/bridge-protocol.ts';
+import { FILE_EXISTS_OP, IN_FLIGHT_LIMITS, listChanges, PART_CHARS, readPageMessage, type HostMessage, type PageMessage } from '../shared/bridge-protocol.ts';
 import { entryTextsOf } from '../shared/entry-texts.ts';
 import { isEventName, type PageRef } from '../shared/contract.ts';
 import { message } from '../shared/errors.ts';
@@ -18,12 +18,7 @@ export interface BridgeWindow {
   on(event: 'closed', listener: () => void): void;
 }
 
-/**
- * The requests one window may have waiting for their answer: of one operation, and in all. Past
- * either, a request is refused at once, so a page's burst (thousands of saves) cannot keep its
- * other requests, or other windows', waiting behind it.
- */
-export const IN_FLIGHT_LIMITS = { perOperation: 32, perWindow: 256 } as const;
+export { IN_FLIGHT_LIMITS };
 
 /**
  * Refusals go out a few at a time: thousands of them at once would queue ahead of the answers of
@@ -192,7 +187,7 @@ export function connectPage(window: BridgeWindow, host: ServiceHost, kind: PageR
     const m = readPageMessage(text);
     if (!m) return;
     if (m.t === 'invoke' || m.t === 'exists') {
-      const op = m.t === 'invoke' ? m.op : 'file-exists';
+      const op = m.t === 'invoke' ? m.op : FILE_EXISTS_OP;
       const done = admit(op);
       if (!done) {
         refuse(m.id, op);

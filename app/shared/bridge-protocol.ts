@@ -39,6 +39,15 @@ export function readPageMessage(text: string): PageMessage | null {
 }
 
 /** About how many characters of a list's entries one part carries: a page takes one in a short task. */
+/**
+ * The requests one window may have waiting for their answer: of one operation, and in all. The
+ * host refuses a request past either; the page bridge holds its page's own bursts below them.
+ */
+export const IN_FLIGHT_LIMITS = { perOperation: 32, perWindow: 256 } as const;
+
+/** The name a file check counts under in those limits. */
+export const FILE_EXISTS_OP = 'file-exists';
+
 export const PART_CHARS = 128 * 1024;
 
 /**

@@ -4,6 +4,8 @@ import vm from 'node:vm';
 import { pageBundle } from '../bundle.ts';
 import { connectPage } from '../../app/host/bridge.ts';
 import { createServiceHost } from '../../app/host/service-host.ts';
+import { IN_FLIGHT_LIMITS } from '../../app/shared/bridge-protocol.ts';
+import { INVOKE } from '../../app/shared/contract.ts';
 import { withEntryTexts } from '../../app/shared/entry-texts.ts';
 import { FakeWindow } from '../doubles/desktop-shell.ts';
 
@@ -118,6 +120,39 @@ describe('page bridge', () => {
     after.fromHost(late);
     after.fromHost({ t: 'reply', id: after.posted[0].id, ok: true, value: [] });
     assert.deepEqual(local(await asked), []);
+  });
+
+  it("keeps a page's burst within the host's bounds: the rest wait their turn, none is refused, another operation goes at once", async () => {
+    const b = bridgeIn();
+    const { perOperation, perWindow } = IN_FLIGHT_LIMITS;
+    const answer = (m: any) => b.fromHost({ t: 'reply', id: m.id, ok: true, value: m.t === 'exists' ? true : { success: true, n: m.arg?.n } });
+    const out = (t: string, op?: string) => b.posted.filter((m) => m.t === t && (op === undefined || m.op === op));
+    const saves = Array.from({ length: perOperation * 3 }, (_, n) => b.native.invoke('addSavedItem', { type: 'word', word: 'w', n }));
+    const checks = Array.from({ length: perOperation + 5 }, () => b.native.fileExists('/v/film.mp4'));
+    const status = b.native.invoke('getAccountStatus');
+    assert.equal(out('invoke', 'addSavedItem').length, perOperation, 'one operation: its bound goes out, the rest wait');
+    assert.equal(out('exists').length, perOperation, 'file checks count on their own');
+    assert.equal(out('invoke', 'getAccountStatus').length, 1, 'another operation goes out at once');
+
+    // each answer lets one waiting request of its operation out, in the order asked
+    answer(out('invoke', 'addSavedItem')[0]);
+    await Promise.resolve();
+    await Promise.resolve();
+    assert.equal(out('invoke', 'addSavedItem').length, perOperation + 1);
+    assert.equal(out('invoke', 'addSavedItem').at(-1).arg.n, perOperation);
+    for (let round = 0; round < 10 && b.posted.some((m) => !m.answered); round++) {
+      for (const m of b.posted.filter((p) => !p.answered)) { m.answered = true; answer(m); }
+      for (let i = 0; i < 4; i++) await Promise.resolve();
+    }
+    assert.deepEqual((await Promise.all(saves)).map((r) => r.n), saves.map((_, n) => n), 'every save answered, none refused');
+    assert.ok((await Promise.all(checks)).every((v) => v === true));
+    assert.deepEqual(local(await status), { success: true });
+
+    // in all, a window has no more than its bound out, whatever the operations
+    const c = bridgeIn();
+    const ops = INVOKE.slice(0, Math.ceil(perWindow / perOperation) + 1);
+    for (const op of ops) for (let i = 0; i < perOperation; i++) void c.native.invoke(op, {}).catch(() => {});
+    assert.equal(c.posted.length, Math.min(perWindow, ops.length * perOperation));
   });
 
   it('fails a request whose record cannot be copied, sending nothing', async () => {
