@@ -1,6 +1,6 @@
 // File helpers shared by the host's stores and engines.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { close, closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, basename, join, resolve } from 'node:path';
 
@@ -38,7 +38,8 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, tmp
 
 /** Writes the pieces one after another, without first copying them into one buffer. */
 async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
-  const BATCH = 1024; // at most what one system call takes
+  // One request for them all: libuv writes past the system's limit of pieces a call itself.
+  const BATCH = 1 << 20;
   for (let from = 0; from < pieces.length; from += BATCH) {
     let rest = pieces.slice(from, from + BATCH);
     let size = rest.reduce((sum, piece) => sum + piece.byteLength, 0);
@@ -71,11 +72,17 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array | 
     throw err;
   }
   await handle.close();
+  // The file replaced stays open through the rename and is closed after it, off the event loop:
+  // freeing a large file's blocks inside the rename would hold the loop for milliseconds.
+  let replaced: number | null = null;
+  try { replaced = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK); } catch { /* nothing to replace */ }
   try {
     renameSync(tmp, path);
   } catch (err) {
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
+  } finally {
+    if (replaced !== null) close(replaced, () => undefined);
   }
 }
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { removeStaleTempFiles, resolveRegularFile } from '../../../../app/tools/base/files.ts';
+import { removeStaleTempFiles, resolveRegularFile, writeFileAtomic } from '../../../../app/tools/base/files.ts';
 import { captureLog, log, logLine, MAX_LINES_PER_SECOND, MAX_LOG_LINE, SUMMARY_AFTER_MS, useLogClock } from '../../../../app/tools/base/log.ts';
 import { tempDir } from '../helpers.ts';
 
@@ -29,6 +29,26 @@ describe('paths from a page', () => {
     const film = join(dir, 'real.mp4');
     writeFileSync(film, 'v');
     assert.equal(resolveRegularFile(film), film);
+  });
+});
+
+describe('whole-file writes', () => {
+  it('replaces the file whole, in many pieces, and leaves no other name behind, the replaced file\'s included', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'saved-items.json');
+    writeFileSync(file, 'old');
+    const opened = openSync(file, 'r');
+    try {
+      const pieces = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},`));
+      await writeFileAtomic(file, pieces);
+      assert.equal(readFileSync(file, 'utf8'), pieces.join(''));
+      assert.equal(readFileSync(opened, 'utf8'), 'old', 'the replaced file stays whole for a reader that has it open');
+      for (let i = 0; i < 100 && readdirSync(dir).length > 1; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(readdirSync(dir), ['saved-items.json']);
+      assert.equal(statSync(file).nlink, 1);
+    } finally {
+      closeSync(opened);
+    }
   });
 });
 
